@@ -1,0 +1,15 @@
+export type { Preferences } from "./preferences";
+export { browserPreferences, nativePreferences, MemoryPreferences } from "./preferences";
+export type { Clock, TimerHandle } from "./clock";
+export { systemClock, FakeClock } from "./clock";
+export type { AppKeyEvent, KeyEvents } from "./keys";
+export { windowKeyEvents, FakeKeyEvents } from "./keys";
+export type {
+  SqlRow,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+  SqliteOpenFailure,
+} from "./sqlite";
+export { SqliteOpenError } from "./sqlite";
+export { memorySqliteDriver } from "./sqliteMemory";

@@ -1,0 +1,45 @@
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { SqlRow, SqlValue } from "./sqlite";
+
+/**
+ * The three statement shapes every driver offers, over one open sqlite-wasm database. Used inside
+ * the browser's database worker and in-process in Node, so both runtimes execute identical code.
+ */
+export function runStatement(db: Database, sql: string, params: readonly SqlValue[]): void {
+  db.exec({ sql, bind: params.length ? [...params] : undefined });
+}
+
+export function runBatchStatement(
+  db: Database,
+  sql: string,
+  paramLists: readonly (readonly SqlValue[])[],
+): void {
+  if (paramLists.length === 0) return;
+  const stmt = db.prepare(sql);
+  let open = false;
+  try {
+    db.exec("BEGIN");
+    open = true;
+    for (const params of paramLists) {
+      stmt.bind([...params]);
+      stmt.stepReset();
+      stmt.clearBindings();
+    }
+    db.exec("COMMIT");
+    open = false;
+  } finally {
+    if (open) db.exec("ROLLBACK");
+    stmt.finalize();
+  }
+}
+
+export function queryRows(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const rows = db.selectObjects(sql, params.length ? [...params] : undefined);
+  // Rows come back with a null prototype; plain objects survive structured clone and equality checks.
+  return rows.map((row) => ({ ...row }) as SqlRow);
+}
+
+/** The error text of a failed statement, without the engine's internal prefixes. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

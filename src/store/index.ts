@@ -1,0 +1,6 @@
+export type { LocalStore, SqlRow, SqlValue } from "./localStore";
+export { SqliteStore, databaseName, notOpenText } from "./sqliteStore";
+export { NullStore } from "./nullStore";
+export { createLocalStore } from "./createLocalStore";
+export { columnUpgrades, creationScript, idIndexScript } from "./schema";
+export type { ColumnUpgrade } from "./schema";

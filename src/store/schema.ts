@@ -1,0 +1,134 @@
+/**
+ * The device database. Every table, column, type, default and index here is persisted state that
+ * older installations hold: change it only by adding an entry to `columnUpgrades`.
+ */
+export const creationScript: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS scan (
+    id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    pass_id TEXT NOT NULL,
+    zone_id TEXT NOT NULL,
+    barcode TEXT NOT NULL,
+    qty REAL NOT NULL,
+    seq INTEGER NOT NULL,
+    device_ts TEXT NOT NULL,
+    kind TEXT NOT NULL DEFAULT 'count',
+    manual INTEGER NOT NULL DEFAULT 0,
+    ref_scan_id TEXT,
+    sent INTEGER NOT NULL DEFAULT 0
+  )`,
+  // plan_id and geometry are never created here: the upgrade step adds them, also to a new
+  // database, so they are always the last two columns of zone.
+  `CREATE TABLE IF NOT EXISTS zone (
+    id TEXT PRIMARY KEY,
+    code TEXT,
+    name TEXT,
+    kind TEXT,
+    is_countable INTEGER,
+    parent_id TEXT,
+    path TEXT,
+    base_height REAL,
+    tier_height REAL,
+    level INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS zone_barcode (
+    value TEXT PRIMARY KEY,
+    zone_id TEXT NOT NULL,
+    id TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS sku (
+    id TEXT PRIMARY KEY,
+    code TEXT,
+    name TEXT,
+    unit TEXT,
+    is_weight INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS sku_barcode (
+    value TEXT NOT NULL,
+    sku_id TEXT NOT NULL,
+    id TEXT,
+    PRIMARY KEY (value, sku_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS packaging (
+    barcode TEXT PRIMARY KEY,
+    sku_id TEXT NOT NULL,
+    multiplier REAL NOT NULL,
+    id TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS pass (
+    id TEXT PRIMARY KEY,
+    zone_id TEXT NOT NULL,
+    pass_no INTEGER,
+    status TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS plan (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    image_url TEXT,
+    image_x REAL,
+    image_y REAL,
+    image_w REAL,
+    image_h REAL,
+    image_angle REAL,
+    image_alpha REAL,
+    grid_step REAL,
+    version INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS plan_image (
+    plan_id TEXT PRIMARY KEY,
+    url TEXT NOT NULL,
+    data TEXT NOT NULL,
+    fetched_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS markup (
+    id TEXT PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    code TEXT,
+    detail TEXT,
+    zone_id TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS pass_close (
+    pass_id TEXT PRIMARY KEY,
+    asked_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS pass_failed (
+    pass_id TEXT PRIMARY KEY,
+    outcome TEXT NOT NULL,
+    code TEXT,
+    at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT
+  )`,
+  "CREATE INDEX IF NOT EXISTS scan_outbox_idx ON scan (sent, seq)",
+  "CREATE INDEX IF NOT EXISTS scan_zone_idx ON scan (zone_id)",
+  "CREATE INDEX IF NOT EXISTS markup_status_idx ON markup (status, created_at)",
+];
+
+export interface ColumnUpgrade {
+  readonly table: string;
+  readonly column: string;
+  readonly type: "TEXT" | "REAL" | "INTEGER";
+}
+
+/** Columns that databases made by earlier schemas may lack, added in this order. */
+export const columnUpgrades: readonly ColumnUpgrade[] = [
+  { table: "zone_barcode", column: "id", type: "TEXT" },
+  { table: "sku_barcode", column: "id", type: "TEXT" },
+  { table: "packaging", column: "id", type: "TEXT" },
+  { table: "zone", column: "plan_id", type: "TEXT" },
+  { table: "zone", column: "geometry", type: "TEXT" },
+  { table: "zone", column: "base_height", type: "REAL" },
+  { table: "zone", column: "tier_height", type: "REAL" },
+  { table: "zone", column: "level", type: "INTEGER" },
+];
+
+/** Made after the upgrade step, since the columns they index may only just have been added. */
+export const idIndexScript: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS zone_barcode_id_idx ON zone_barcode (id)",
+  "CREATE INDEX IF NOT EXISTS sku_barcode_id_idx ON sku_barcode (id)",
+  "CREATE INDEX IF NOT EXISTS packaging_id_idx ON packaging (id)",
+];
