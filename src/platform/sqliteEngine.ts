@@ -1,5 +1,25 @@
+import type sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlValue } from "./sqlite";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let engine: Promise<Sqlite3> | undefined;
+
+/**
+ * The wasm engine, initialised once per realm (the database worker, or a Node process). The engine logs every failed statement as a warning;
+ * those failures reach their callers as errors anyway, so its chatter is switched off.
+ */
+export function loadEngine(): Promise<Sqlite3> {
+  const quiet = () => {};
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: quiet,
+    debug: quiet,
+    log: quiet,
+  };
+  // Loaded on first use, so that importing this module costs a page nothing.
+  engine ??= import("@sqlite.org/sqlite-wasm").then((m) => m.default());
+  return engine;
+}
 
 /**
  * The three statement shapes every driver offers, over one open sqlite-wasm database. Used inside

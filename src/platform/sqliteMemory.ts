@@ -1,15 +1,5 @@
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqliteConnection, SqliteDriver } from "./sqlite";
-import { queryRows, runBatchStatement, runStatement } from "./sqliteEngine";
-
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-let engine: Promise<Sqlite3> | undefined;
-
-/** The wasm engine, initialised once per process. */
-export function loadEngine(): Promise<Sqlite3> {
-  engine ??= sqlite3InitModule();
-  return engine;
-}
+import { loadEngine, queryRows, runBatchStatement, runStatement } from "./sqliteEngine";
 
 /**
  * The SQLite engine in-process, in memory: every `open` gives a fresh, empty database. Serves Node

@@ -1,12 +1,15 @@
-import type { SqlRow } from "../platform";
+import type { SqlRow, SqlValue } from "../platform";
 import type { LocalStore } from "./localStore";
 
 /** A store that keeps nothing, for environments without a platform database. Never fails. */
 export class NullStore implements LocalStore {
   async open(): Promise<void> {}
-  async run(): Promise<void> {}
-  async runBatch(): Promise<void> {}
-  async all<Row extends SqlRow = SqlRow>(): Promise<Row[]> {
+  async run(_sql: string, _params?: readonly SqlValue[]): Promise<void> {}
+  async runBatch(_sql: string, _paramLists: readonly (readonly SqlValue[])[]): Promise<void> {}
+  async all<Row extends SqlRow = SqlRow>(
+    _sql: string,
+    _params?: readonly SqlValue[],
+  ): Promise<Row[]> {
     return [];
   }
 }

@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { FakeClock, FakeKeyEvents } from "../platform";
+import { WedgeScanner, isEditableTarget, type WedgeOptions } from ".";
+
+function setup(options: Partial<WedgeOptions> = {}) {
+  const keys = new FakeKeyEvents();
+  const clock = new FakeClock();
+  const scanner = new WedgeScanner(options, { keys, clock });
+  const codes: string[] = [];
+  return { keys, clock, scanner, codes, start: () => scanner.start((c) => codes.push(c)) };
+}
+
+type Rig = ReturnType<typeof setup>;
+
+/** Types `text` one key every `gapMs`, then the named end key if any; returns the end key's result. */
+function burst(rig: Rig, text: string, end?: string, gapMs = 5, target: EventTarget | null = null) {
+  for (const ch of text) {
+    rig.clock.advance(gapMs);
+    rig.keys.press(ch, { target });
+  }
+  if (end === undefined) return undefined;
+  rig.clock.advance(gapMs);
+  return rig.keys.press(end, { target });
+}
+
+describe("codes ended by a terminator key", () => {
+  it.each([
+    { name: "Enter ends a burst", options: {}, text: "4600123", end: "Enter", code: "4600123" },
+    { name: "Tab ends a burst", options: { suffix: "\t" }, text: "ABC", end: "Tab", code: "ABC" },
+    {
+      name: "prefix is cut off",
+      options: { prefix: "*" },
+      text: "*ABC",
+      end: "Enter",
+      code: "ABC",
+    },
+    { name: "no prefix, wrong start", options: { prefix: "*" }, text: "ABC1", end: "Enter" },
+    { name: "two characters after prefix", options: { prefix: "*" }, text: "*AB", end: "Enter" },
+    { name: "burst of two", options: {}, text: "AB", end: "Enter" },
+    { name: "empty buffer", options: {}, text: "", end: "Enter" },
+    { name: "Tab while Enter is expected", options: {}, text: "ABC", end: "Tab" },
+    { name: "space counts as a character", options: {}, text: "A C", end: "Enter", code: "A C" },
+  ])("$name", async ({ options, text, end, code }) => {
+    const rig = setup(options);
+    await rig.start();
+    const result = burst(rig, text, end);
+    expect(rig.codes).toEqual(code === undefined ? [] : [code]);
+    // The terminator is suppressed exactly when it completed a code; otherwise it acts normally.
+    expect(result?.prevented).toBe(code !== undefined);
+    expect(rig.scanner.buffer).toBe(end === "Tab" && !options.suffix ? "ABC" : "");
+  });
+
+  it("continues a burst at a pause of exactly maxGapMs and drops it one millisecond later", async () => {
+    const rig = setup({ maxGapMs: 35 });
+    await rig.start();
+    burst(rig, "ABCD", "Enter", 35);
+    expect(rig.codes).toEqual(["ABCD"]);
+
+    burst(rig, "AB", undefined, 5);
+    rig.clock.advance(36);
+    rig.keys.press("C");
+    rig.clock.advance(5);
+    rig.keys.press("D");
+    rig.clock.advance(5);
+    expect(rig.keys.press("Enter").prevented).toBe(false);
+    expect(rig.codes).toEqual(["ABCD"]);
+  });
+
+  it("never turns human typing into a code", async () => {
+    const rig = setup();
+    await rig.start();
+    burst(rig, "123456789", "Enter", 60);
+    expect(rig.codes).toEqual([]);
+  });
+
+  it.each([
+    ["Ctrl", { ctrl: true }],
+    ["Alt", { alt: true }],
+    ["Meta", { meta: true }],
+  ])("ignores keys pressed with %s, timing included", async (_name, modifier) => {
+    const rig = setup();
+    await rig.start();
+    burst(rig, "AB");
+    rig.clock.advance(200);
+    rig.keys.press("x", modifier);
+    rig.clock.advance(5);
+    rig.keys.press("C");
+    rig.clock.advance(5);
+    rig.keys.press("Enter");
+    expect(rig.codes).toEqual([]);
+
+    burst(rig, "AB");
+    rig.clock.advance(5);
+    rig.keys.press("v", modifier);
+    burst(rig, "C", "Enter");
+    expect(rig.codes).toEqual(["ABC"]);
+  });
+
+  it("counts Shift for timing and adds nothing for it", async () => {
+    const rig = setup();
+    await rig.start();
+    burst(rig, "ab");
+    rig.clock.advance(5);
+    rig.keys.press("Shift");
+    rig.clock.advance(5);
+    rig.keys.press("C");
+    rig.clock.advance(5);
+    rig.keys.press("Enter");
+    expect(rig.codes).toEqual(["abC"]);
+  });
+});
+
+describe("codes ended by a custom suffix", () => {
+  it("delivers the code and suppresses the key that completed the suffix", async () => {
+    const rig = setup({ suffix: "##" });
+    await rig.start();
+    burst(rig, "ABC#");
+    rig.clock.advance(5);
+    expect(rig.keys.press("#").prevented).toBe(true);
+    expect(rig.codes).toEqual(["ABC"]);
+  });
+
+  it("drops a burst that never ends with the suffix at the next key after a long pause", async () => {
+    const rig = setup({ suffix: "##" });
+    await rig.start();
+    burst(rig, "ABCDE");
+    rig.clock.advance(1000);
+    expect(rig.codes).toEqual([]);
+    rig.keys.press("Z");
+    expect(rig.scanner.buffer).toBe("Z");
+  });
+
+  it("a suffix after too short a code gives nothing and leaves the key alone", async () => {
+    const rig = setup({ suffix: "##" });
+    await rig.start();
+    burst(rig, "A#");
+    rig.clock.advance(5);
+    expect(rig.keys.press("#").prevented).toBe(false);
+    expect(rig.codes).toEqual([]);
+    expect(rig.scanner.buffer).toBe("");
+  });
+});
+
+describe("codes ended by silence", () => {
+  it.each([
+    { maxGapMs: 35, silence: 105 },
+    { maxGapMs: 10, silence: 60 },
+    { maxGapMs: 20, silence: 60 },
+    { maxGapMs: 300, silence: 900 },
+  ])("with maxGapMs $maxGapMs the code arrives $silence ms after the last key", async (c) => {
+    const rig = setup({ suffix: "", maxGapMs: c.maxGapMs });
+    await rig.start();
+    burst(rig, "ABC", undefined, 5);
+    rig.clock.advance(c.silence - 1);
+    expect(rig.codes).toEqual([]);
+    rig.clock.advance(1);
+    expect(rig.codes).toEqual(["ABC"]);
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+
+  it("a short burst ends in nothing, and stop cancels the timer", async () => {
+    const rig = setup({ suffix: "" });
+    await rig.start();
+    burst(rig, "AB");
+    rig.clock.advance(200);
+    expect(rig.codes).toEqual([]);
+    burst(rig, "ABCD");
+    await rig.scanner.stop();
+    expect(rig.clock.pendingTimers).toBe(0);
+    rig.clock.advance(500);
+    expect(rig.codes).toEqual([]);
+  });
+});
+
+describe("a burst typed into a focused field", () => {
+  it("delivers the code and restores the field's text with an input notification", async () => {
+    const rig = setup();
+    const form = document.createElement("form");
+    const input = document.createElement("input");
+    input.value = "12";
+    form.append(input);
+    document.body.append(form);
+    const seen: string[] = [];
+    form.addEventListener("input", () => seen.push(input.value));
+    await rig.start();
+
+    // Each character reaches the field too, as the browser would type it after the capture phase.
+    for (const ch of "4601") {
+      rig.clock.advance(5);
+      rig.keys.press(ch, { target: input });
+      input.value += ch;
+    }
+    rig.clock.advance(5);
+    expect(rig.keys.press("Enter", { target: input }).prevented).toBe(true);
+    expect(rig.codes).toEqual(["4601"]);
+    expect(input.value).toBe("12");
+    expect(seen).toEqual(["12"]);
+  });
+
+  it("forgets the snapshot when the burst moves to another element", async () => {
+    const rig = setup();
+    const input = document.createElement("input");
+    input.value = "x";
+    document.body.append(input);
+    await rig.start();
+    burst(rig, "A", undefined, 5, input);
+    input.value = "xA";
+    burst(rig, "BC", "Enter", 5, document.body);
+    expect(rig.codes).toEqual(["ABC"]);
+    expect(input.value).toBe("xA");
+  });
+});
+
+describe("start and stop", () => {
+  it("a second start leaves one listener and an empty buffer; stop removes it", async () => {
+    const rig = setup();
+    await rig.start();
+    burst(rig, "AB");
+    await rig.start();
+    expect(rig.keys.listenerCount).toBe(1);
+    expect(rig.scanner.buffer).toBe("");
+    await rig.scanner.stop();
+    expect(rig.keys.listenerCount).toBe(0);
+    await rig.scanner.stop();
+    burst(rig, "ABC", "Enter");
+    expect(rig.codes).toEqual([]);
+  });
+
+  it("a callback may stop the scanner while the code is delivered", async () => {
+    const rig = setup();
+    await rig.scanner.start(() => void rig.scanner.stop());
+    burst(rig, "ABC", "Enter");
+    expect(rig.keys.listenerCount).toBe(0);
+  });
+});
+
+describe("isEditableTarget", () => {
+  const make = (html: string) => {
+    const host = document.createElement("div");
+    host.innerHTML = html;
+    return host.firstElementChild;
+  };
+  it.each([
+    ["<textarea></textarea>", true],
+    ["<select><option>a</option></select>", true],
+    ['<input type="text">', true],
+    ['<input type="number">', true],
+    ["<input>", true],
+    ['<input type="checkbox">', false],
+    ['<input type="radio">', false],
+    ['<input type="button">', false],
+    ['<input type="submit">', false],
+    ["<button>ok</button>", false],
+    ["<div>text</div>", false],
+  ])("%s → %s", (html, expected) => {
+    expect(isEditableTarget(make(html))).toBe(expected);
+  });
+
+  it("is true for editable content and false for what is not an element", () => {
+    const div = document.createElement("div");
+    div.contentEditable = "true";
+    document.body.append(div);
+    expect(isEditableTarget(div)).toBe(true);
+    expect(isEditableTarget(null)).toBe(false);
+    expect(isEditableTarget(window)).toBe(false);
+  });
+});
