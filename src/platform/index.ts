@@ -13,3 +13,8 @@ export type {
 } from "./sqlite";
 export { SqliteOpenError } from "./sqlite";
 export { memorySqliteDriver } from "./sqliteMemory";
+export { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";
+export { devicePragmas } from "./sqliteProtocol";
+export { isNativeShell } from "./native";
+export type { OpenAppSettings } from "./appSettings";
+export { browserOpenAppSettings, nativeOpenAppSettings } from "./appSettings";
