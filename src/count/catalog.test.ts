@@ -1,0 +1,276 @@
+import { describe, expect, it } from "vitest";
+import { memorySqliteDriver } from "../platform";
+import { SqliteStore } from "../store";
+import {
+  describeBarcode,
+  emptyCatalog,
+  loadCatalog,
+  parseWeightPrefixes,
+  resolveBarcode,
+  searchSkus,
+  type Catalog,
+  type LoadedCatalog,
+} from "./catalog";
+
+async function storeWith(setup: (store: SqliteStore) => Promise<void>): Promise<SqliteStore> {
+  const store = new SqliteStore(memorySqliteDriver);
+  await store.open();
+  await setup(store);
+  return store;
+}
+
+const insertSkus = (store: SqliteStore, rows: (string | null)[][]) =>
+  store.runBatch("INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)", rows);
+const insertBarcodes = (store: SqliteStore, rows: string[][]) =>
+  store.runBatch("INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)", rows);
+
+function catalogOf(parts: Partial<Catalog>): Catalog {
+  return {
+    skuByBarcode: new Map(),
+    skuByCode: new Map(),
+    packaging: new Map(),
+    weightPrefixes: [],
+    ...parts,
+  };
+}
+
+describe("parseWeightPrefixes", () => {
+  it.each([
+    ["none", null, []],
+    ["blank text", "  \n", []],
+    ["a JSON array of a text and a number", '["20", 21]', ["20", "21"]],
+    ["a JSON array with blank elements", '[" 22 ", "", "  "]', ["22"]],
+    ["separated text", "20, 21;22  23", ["20", "21", "22", "23"]],
+    ["leading and trailing separators", " ;20,,21; ", ["20", "21"]],
+  ])("%s", (_name, stored, prefixes) => {
+    expect(parseWeightPrefixes(stored)).toEqual(prefixes);
+  });
+
+  it("throws on broken JSON", () => {
+    expect(() => parseWeightPrefixes('["20", ')).toThrow();
+  });
+});
+
+describe("resolveBarcode", () => {
+  const catalog = catalogOf({
+    skuByBarcode: new Map([
+      ["4600000000017", "milk"],
+      ["99999", "bulk"],
+      ["2012345001255", "plain-under-prefix"],
+    ]),
+    skuByCode: new Map([["12345", "cheese"]]),
+    packaging: new Map([["2054321000009", { skuId: "juice", multiplier: 12 }]]),
+    weightPrefixes: ["20", "21"],
+  });
+
+  it.each([
+    ["a packaging that looks like a weight barcode", "2054321000009", 2, "juice", 24, catalog],
+    ["a goods barcode", "4600000000017", 3, "milk", 3, catalog],
+    ["a weight barcode by article code", "2012345001255", 7, "cheese", 0.125, catalog],
+    ["a weight barcode under the second prefix", "2112345012340", 1, "cheese", 1.234, catalog],
+    ["a weight barcode whose article is a goods barcode", "2099999005000", 1, "bulk", 0.5, catalog],
+    [
+      "a weight barcode under a one-character prefix",
+      "2012345001255",
+      1,
+      "cheese",
+      0.125,
+      catalogOf({ skuByCode: new Map([["12345", "cheese"]]), weightPrefixes: ["2"] }),
+    ],
+    [
+      "a weight barcode under a long prefix",
+      "2077777002000",
+      1,
+      "ham",
+      0.2,
+      catalogOf({ skuByCode: new Map([["77777", "ham"]]), weightPrefixes: ["2077"] }),
+    ],
+    ["a 12-character code under a prefix", "201234500125", 4, null, 4, catalog],
+    ["a 14-character code under a prefix", "20123450012555", 4, null, 4, catalog],
+    [
+      "a 13-character code without weight prefixes",
+      "2012345001255",
+      5,
+      "plain-under-prefix",
+      5,
+      catalogOf({ ...catalog, weightPrefixes: [] }),
+    ],
+    ["a weight code whose weight is not a number", "20123450A1255", 6, null, 6, catalog],
+    ["an unknown code", "0000", 2.5, null, 2.5, catalog],
+  ])("%s", (_name, code, typed, skuId, qty, cat) => {
+    expect(resolveBarcode(code, typed, cat)).toEqual({ skuId, qty, unresolved: skuId === null });
+  });
+
+  it("keeps the decoded weight of a weight barcode that matches no SKU", () => {
+    expect(resolveBarcode("2155555001255", 9, catalog)).toEqual({
+      skuId: null,
+      qty: 0.125,
+      unresolved: true,
+    });
+  });
+
+  it("resolves nothing under the empty catalog", () => {
+    expect(resolveBarcode("2012345001255", 3, emptyCatalog.catalog)).toEqual({
+      skuId: null,
+      qty: 3,
+      unresolved: true,
+    });
+  });
+});
+
+describe("describeBarcode", () => {
+  const loaded: LoadedCatalog = {
+    catalog: catalogOf({
+      skuByBarcode: new Map([
+        ["111", "milk"],
+        ["222", "nameless"],
+      ]),
+      skuByCode: new Map([["12345", "cheese"]]),
+      weightPrefixes: ["20"],
+    }),
+    names: new Map([
+      ["milk", "Молоко 1 л"],
+      ["cheese", "Сыр весовой"],
+    ]),
+    units: new Map([
+      ["milk", "шт"],
+      ["cheese", "кг"],
+    ]),
+  };
+
+  it.each([
+    [
+      "a goods barcode",
+      "111",
+      { skuId: "milk", title: "Молоко 1 л", unit: "шт", unresolved: false },
+    ],
+    [
+      "a weight barcode, by the goods inside",
+      "2012345001255",
+      { skuId: "cheese", title: "Сыр весовой", unit: "кг", unresolved: false },
+    ],
+    [
+      "an SKU without name or unit",
+      "222",
+      { skuId: "nameless", title: "222", unit: "", unresolved: false },
+    ],
+    ["an unknown code", "X-1", { skuId: null, title: "X-1", unit: "", unresolved: true }],
+  ])("%s", (_name, code, description) => {
+    expect(describeBarcode(code, loaded)).toEqual(description);
+  });
+});
+
+describe("loadCatalog", () => {
+  it("reads the four tables into maps, later rows winning", async () => {
+    const store = await storeWith(async (s) => {
+      await insertSkus(s, [
+        ["s1", "100", "Хлеб", "шт"],
+        ["s2", "", "", null],
+        ["s3", "100", null, "кг"],
+      ]);
+      // Inserted against the key order, so insertion order and index order differ.
+      await insertBarcodes(s, [
+        ["777", "s3"],
+        ["777", "s1"],
+        ["555", "s2"],
+      ]);
+      await s.runBatch("INSERT INTO packaging (barcode, sku_id, multiplier) VALUES (?, ?, ?)", [
+        ["P1", "s1", 6],
+        ["P2", "s3", 2.5],
+      ]);
+      await s.run("INSERT INTO meta (key, value) VALUES ('weight_prefixes', ?)", ['["20", 21]']);
+    });
+    const loaded = await loadCatalog(store);
+    expect(loaded.names).toEqual(new Map([["s1", "Хлеб"]]));
+    expect(loaded.units).toEqual(
+      new Map([
+        ["s1", "шт"],
+        ["s3", "кг"],
+      ]),
+    );
+    expect(loaded.catalog.skuByCode).toEqual(new Map([["100", "s3"]]));
+    expect(loaded.catalog.skuByBarcode).toEqual(
+      new Map([
+        ["777", "s1"],
+        ["555", "s2"],
+      ]),
+    );
+    expect(loaded.catalog.packaging).toEqual(
+      new Map([
+        ["P1", { skuId: "s1", multiplier: 6 }],
+        ["P2", { skuId: "s3", multiplier: 2.5 }],
+      ]),
+    );
+    expect(loaded.catalog.weightPrefixes).toEqual(["20", "21"]);
+  });
+
+  it("gives empty maps and no prefixes on an empty database", async () => {
+    const loaded = await loadCatalog(await storeWith(async () => {}));
+    expect(loaded).toEqual(emptyCatalog);
+  });
+
+  it("fails on a stored prefix text that is broken JSON", async () => {
+    const store = await storeWith((s) =>
+      s.run("INSERT INTO meta (key, value) VALUES ('weight_prefixes', '[20,')"),
+    );
+    await expect(loadCatalog(store)).rejects.toThrow();
+  });
+});
+
+describe("searchSkus", () => {
+  const seeded = () =>
+    storeWith(async (s) => {
+      await insertSkus(s, [
+        ["a", "900", "Арбуз 12345", "кг"],
+        ["b", "12345", "Яблоки", "кг"],
+        ["c", "777", "Апельсины 12345", null],
+        ["d", "", "Абрикос без кода 12345", "шт"],
+        ["e", "555", "Bread", "шт"],
+        ["f", null, "Хлеб ржаной", null],
+        ["g", "556", "хлеб белый", null],
+      ]);
+      await insertBarcodes(s, [
+        ["4601", "a"],
+        ["4602", "c"],
+        ["4603", "e"],
+        ["4604", "f"],
+      ]);
+    });
+
+  it("lists the exact article code first, then by name", async () => {
+    const matches = await searchSkus(await seeded(), " 12345 ");
+    expect(matches.map((m) => m.id)).toEqual(["b", "c", "a"]);
+    expect(matches[0]).toEqual({
+      id: "b",
+      code: "12345",
+      name: "Яблоки",
+      unit: "кг",
+      barcode: "12345",
+      byCode: true,
+    });
+    expect(matches[1]).toEqual({
+      id: "c",
+      code: "777",
+      name: "Апельсины 12345",
+      unit: "",
+      barcode: "4602",
+      byCode: false,
+    });
+  });
+
+  it("drops SKUs that cannot be recorded after the limit", async () => {
+    // "d" (no barcode, no code) is the first by name and takes a place within the limit.
+    const matches = await searchSkus(await seeded(), "12345", 3);
+    expect(matches.map((m) => m.id)).toEqual(["b", "c"]);
+  });
+
+  it.each([
+    ["Latin letters in any case", "BREAD", ["e"]],
+    ["Cyrillic letters only in the same case", "Хлеб", ["f"]],
+    ["a typed wildcard", "Хлеб%ржан", ["f"]],
+    ["a blank text", "   ", []],
+  ])("matches %s", async (_name, typed, ids) => {
+    const matches = await searchSkus(await seeded(), typed);
+    expect(matches.map((m) => m.id)).toEqual(ids);
+  });
+});

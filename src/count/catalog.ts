@@ -1,0 +1,212 @@
+import type { LocalStore } from "../store";
+
+/** Lookup maps of the goods catalog, held in memory so that resolving a code touches no database. */
+export interface Catalog {
+  /** Goods barcode → SKU id. */
+  readonly skuByBarcode: ReadonlyMap<string, string>;
+  /** Article code → SKU id; SKUs with an empty code are absent. */
+  readonly skuByCode: ReadonlyMap<string, string>;
+  /** Packaging barcode → the SKU inside and units per package. */
+  readonly packaging: ReadonlyMap<string, { readonly skuId: string; readonly multiplier: number }>;
+  /** Code prefixes that mark a weight barcode; never an empty text. */
+  readonly weightPrefixes: readonly string[];
+}
+
+/** The catalog as the count screen holds it, with the texts shown beside SKU ids. */
+export interface LoadedCatalog {
+  readonly catalog: Catalog;
+  /** SKU id → name, for SKUs whose name is not empty. */
+  readonly names: ReadonlyMap<string, string>;
+  /** SKU id → unit, for SKUs whose unit is not empty. */
+  readonly units: ReadonlyMap<string, string>;
+}
+
+export interface BarcodeResolution {
+  skuId: string | null;
+  qty: number;
+  /** True exactly when `skuId` is null. */
+  unresolved: boolean;
+}
+
+export interface BarcodeDescription {
+  skuId: string | null;
+  title: string;
+  /** Possibly empty. */
+  unit: string;
+  unresolved: boolean;
+}
+
+/** One result of the SKU search. */
+export interface SkuMatch {
+  id: string;
+  /** Empty when the SKU has none. */
+  code: string;
+  name: string;
+  unit: string;
+  /** The code to record: one of the SKU's barcodes, or its article code when it has no barcode. */
+  barcode: string;
+  /** True when the SKU has no barcode and is recorded under its article code. */
+  byCode: boolean;
+}
+
+/** Used until the catalog has loaded (or when loading failed): every goods code is unresolved. */
+export const emptyCatalog: LoadedCatalog = Object.freeze({
+  catalog: Object.freeze({
+    skuByBarcode: new Map<string, string>(),
+    skuByCode: new Map<string, string>(),
+    packaging: new Map<string, { skuId: string; multiplier: number }>(),
+    weightPrefixes: Object.freeze([]) as readonly string[],
+  }),
+  names: new Map<string, string>(),
+  units: new Map<string, string>(),
+});
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/**
+ * The weight prefixes from their stored text: a JSON array (as the data package stores them), or
+ * texts separated by whitespace, commas and semicolons. A text that begins with "[" but is not
+ * valid JSON throws.
+ */
+export function parseWeightPrefixes(stored: string | null | undefined): string[] {
+  const trimmed = (stored ?? "").trim();
+  if (trimmed === "") return [];
+  const elements: unknown[] = trimmed.startsWith("[")
+    ? (JSON.parse(trimmed) as unknown[])
+    : trimmed.split(/[\s,;]+/);
+  return elements.map((e) => String(e).trim()).filter((e) => e !== "");
+}
+
+/**
+ * Reads the whole catalog into memory. The four reads go together. Rows are taken in each table's
+ * insertion order, so where two rows give one key (one barcode bound to two SKUs, one article code
+ * on two SKUs), the later row wins.
+ */
+export async function loadCatalog(store: LocalStore): Promise<LoadedCatalog> {
+  const [skus, barcodes, packagings, prefixes] = await Promise.all([
+    store.all("SELECT id, code, name, unit FROM sku ORDER BY rowid"),
+    store.all("SELECT value, sku_id FROM sku_barcode ORDER BY rowid"),
+    store.all("SELECT barcode, sku_id, multiplier FROM packaging ORDER BY rowid"),
+    store.all("SELECT value FROM meta WHERE key = 'weight_prefixes'"),
+  ]);
+  const names = new Map<string, string>();
+  const units = new Map<string, string>();
+  const skuByCode = new Map<string, string>();
+  for (const row of skus) {
+    const id = text(row.id);
+    const name = text(row.name);
+    const unit = text(row.unit);
+    const code = text(row.code);
+    if (name !== "") names.set(id, name);
+    if (unit !== "") units.set(id, unit);
+    if (code !== "") skuByCode.set(code, id);
+  }
+  const skuByBarcode = new Map<string, string>();
+  for (const row of barcodes) skuByBarcode.set(text(row.value), text(row.sku_id));
+  const packaging = new Map<string, { skuId: string; multiplier: number }>();
+  for (const row of packagings) {
+    packaging.set(text(row.barcode), {
+      skuId: text(row.sku_id),
+      multiplier: Number(row.multiplier),
+    });
+  }
+  const weightPrefixes = parseWeightPrefixes(
+    prefixes[0] ? (prefixes[0].value as string | null) : null,
+  );
+  return { catalog: { skuByBarcode, skuByCode, packaging, weightPrefixes }, names, units };
+}
+
+/**
+ * A scale's weight barcode: 13 characters under a weight prefix; characters 3–7 are the article
+ * code and 8–12 the weight in grams. Null when the code is not one, or when the weight characters
+ * are not a whole number: such a code is taken as a plain barcode, so no made-up weight is recorded.
+ */
+function readWeightBarcode(
+  code: string,
+  prefixes: readonly string[],
+): { article: string; qty: number } | null {
+  if (code.length !== 13 || !prefixes.some((prefix) => code.startsWith(prefix))) return null;
+  const grams = code.slice(7, 12);
+  if (!/^[0-9]{5}$/.test(grams)) return null;
+  return { article: code.slice(2, 7), qty: Number(grams) / 1000 };
+}
+
+/**
+ * The SKU and quantity a code with a typed quantity stands for: a packaging multiplies the typed
+ * quantity, a weight barcode replaces it with the weight inside, any other code keeps it. A code
+ * that matches no SKU is unresolved and keeps its quantity. Never fails and reads only memory.
+ */
+export function resolveBarcode(code: string, qty: number, catalog: Catalog): BarcodeResolution {
+  const pack = catalog.packaging.get(code);
+  if (pack) return { skuId: pack.skuId, qty: qty * pack.multiplier, unresolved: false };
+  const weight = readWeightBarcode(code, catalog.weightPrefixes);
+  if (weight) {
+    const skuId =
+      catalog.skuByCode.get(weight.article) ?? catalog.skuByBarcode.get(weight.article) ?? null;
+    return { skuId, qty: weight.qty, unresolved: skuId === null };
+  }
+  const skuId = catalog.skuByBarcode.get(code) ?? null;
+  return { skuId, qty, unresolved: skuId === null };
+}
+
+/** A code for display: the name and unit of its SKU, or the code itself and no unit. */
+export function describeBarcode(code: string, loaded: LoadedCatalog): BarcodeDescription {
+  const { skuId, unresolved } = resolveBarcode(code, 1, loaded.catalog);
+  return {
+    skuId,
+    title: (skuId !== null ? loaded.names.get(skuId) : undefined) ?? code,
+    unit: (skuId !== null ? loaded.units.get(skuId) : undefined) ?? "",
+    unresolved,
+  };
+}
+
+/**
+ * SKUs whose name or article code contains the text, for goods without a barcode. The text goes
+ * to LIKE as a bound parameter, so "%" and "_" act as wildcards, and case is ignored for Latin
+ * letters only. An exact article code comes first, then by name; the limit applies before SKUs
+ * that cannot be recorded (no barcode and no code) are dropped.
+ */
+export async function searchSkus(
+  store: LocalStore,
+  typed: string,
+  limit = 40,
+): Promise<SkuMatch[]> {
+  const needle = typed.trim();
+  if (needle === "") return [];
+  const pattern = `%${needle}%`;
+  const rows = await store.all(
+    `SELECT id, code, name, unit FROM sku WHERE name LIKE ? OR code LIKE ?
+     ORDER BY CASE WHEN code = ? THEN 0 ELSE 1 END, name LIMIT ?`,
+    [pattern, pattern, needle, limit],
+  );
+  if (rows.length === 0) return [];
+  // One pass over the goods barcodes for all found SKUs: the table has no index by SKU.
+  const ids = rows.map((row) => text(row.id));
+  const barcodeRows = await store.all(
+    `SELECT sku_id, value FROM sku_barcode WHERE sku_id IN (${ids.map(() => "?").join(", ")})`,
+    ids,
+  );
+  const barcodeOf = new Map<string, string>();
+  for (const row of barcodeRows) {
+    const skuId = text(row.sku_id);
+    if (!barcodeOf.has(skuId)) barcodeOf.set(skuId, text(row.value));
+  }
+  const matches: SkuMatch[] = [];
+  for (const row of rows) {
+    const id = text(row.id);
+    const code = text(row.code);
+    const found = barcodeOf.get(id);
+    const match: SkuMatch = {
+      id,
+      code,
+      name: text(row.name),
+      unit: text(row.unit),
+      barcode: found ?? code,
+      byCode: found === undefined,
+    };
+    if (match.barcode !== "") matches.push(match);
+  }
+  return matches;
+}

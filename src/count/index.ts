@@ -1,0 +1,33 @@
+export type {
+  BarcodeDescription,
+  BarcodeResolution,
+  Catalog,
+  LoadedCatalog,
+  SkuMatch,
+} from "./catalog";
+export {
+  describeBarcode,
+  emptyCatalog,
+  loadCatalog,
+  parseWeightPrefixes,
+  resolveBarcode,
+  searchSkus,
+} from "./catalog";
+export type { CountLine, NewScan, ScanKind, ScanRow } from "./journal";
+export {
+  SeqCounter,
+  buildLines,
+  isClosedPassStatus,
+  scanRowColumns,
+  scanRowFromRow,
+  totalsByBarcode,
+  writeScan,
+} from "./journal";
+export type { QuantityCheck, QuantityProblem } from "./quantity";
+export {
+  formatQuantity,
+  maxQuantity,
+  parseQuantity,
+  quantityMessage,
+  stepQuantity,
+} from "./quantity";
