@@ -18,3 +18,23 @@ export { devicePragmas } from "./sqliteProtocol";
 export { isNativeShell } from "./native";
 export type { OpenAppSettings } from "./appSettings";
 export { browserOpenAppSettings, nativeOpenAppSettings } from "./appSettings";
+export type { Platform } from "./platform";
+export { createPlatform } from "./platform";
+export type {
+  CertificatePin,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  NativeHttpPlugin,
+  NativeHttpSetup,
+  PinnedNativeTransport,
+  TransportFailureKind,
+} from "./http";
+export { FakeHttp, TransportFailure, decodeBody, fetchHttp, nativeHttp, rawBody } from "./http";
+export type { DeviceDetails, DeviceInformation, NavigatorLike } from "./device";
+export {
+  FakeDeviceInformation,
+  browserDeviceInformation,
+  modelFromUserAgent,
+  nativeDeviceInformation,
+} from "./device";

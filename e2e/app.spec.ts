@@ -1,0 +1,43 @@
+import { expect, test } from "@playwright/test";
+
+test("a first start opens the application at the device connection", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("Ормидан Тальвик");
+  await expect(page.getByRole("heading", { name: "Подключение устройства" })).toBeVisible();
+  await expect(page.getByText("Нет связи с сервером")).toBeVisible();
+});
+
+test("a second tab is told that another one holds the database", async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto("/");
+  await expect(first.getByRole("heading", { name: "Подключение устройства" })).toBeVisible();
+  const second = await context.newPage();
+  await second.goto("/");
+  await expect(second.getByText("База данных открыта в другой вкладке")).toBeVisible({
+    timeout: 15_000,
+  });
+  await first.close();
+  await second.getByRole("button", { name: "Повторить" }).click();
+  await expect(second.getByRole("heading", { name: "Подключение устройства" })).toBeVisible({
+    timeout: 15_000,
+  });
+});
+
+test("a stored session with stage count restarts at the count stage", async ({ page }) => {
+  await page.goto("/");
+  await page.evaluate(() => {
+    localStorage.setItem(
+      "session",
+      JSON.stringify({
+        baseUrl: "http://localhost:1",
+        token: "t",
+        sessionId: "inv",
+        deviceId: "d",
+        wedge: true,
+      }),
+    );
+    localStorage.setItem("stage", "count");
+  });
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+});

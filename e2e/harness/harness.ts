@@ -1,0 +1,53 @@
+// Browser-side helpers for the Chromium tests and benchmarks: the real store on its worker and
+// the real wedge scanner on window key events, driven from Playwright through window.harness.
+import {
+  systemClock,
+  windowKeyEvents,
+  workerSqliteDriver,
+  type SqlValue,
+} from "../../src/platform";
+import { SqliteStore, type LocalStore } from "../../src/store";
+import { WedgeScanner, type WedgeOptions } from "../../src/input";
+
+let store: LocalStore | undefined;
+let wedge: WedgeScanner | undefined;
+const codes: string[] = [];
+
+const harness = {
+  async openStore(pragmas?: string[]): Promise<string> {
+    try {
+      const s = new SqliteStore(workerSqliteDriver(pragmas));
+      await s.open();
+      store = s;
+      return "ok";
+    } catch (error) {
+      return `${(error as { reason?: string }).reason ?? "error"}: ${String(error)}`;
+    }
+  },
+  run: (sql: string, params: SqlValue[] = []) => store!.run(sql, params),
+  runBatch: (sql: string, lists: SqlValue[][]) => store!.runBatch(sql, lists),
+  all: (sql: string, params: SqlValue[] = []) => store!.all(sql, params),
+  /** Runs `count` one-row transactions one after another; returns milliseconds per transaction. */
+  async oneRowLatency(count: number): Promise<number> {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      await store!.run("INSERT INTO meta (key, value) VALUES (?, ?)", [`lat-${start}-${i}`, "x"]);
+    }
+    return (performance.now() - start) / count;
+  },
+  async startWedge(options: Partial<WedgeOptions>): Promise<void> {
+    await wedge?.stop();
+    codes.length = 0;
+    wedge = new WedgeScanner(options, { keys: windowKeyEvents(), clock: systemClock });
+    await wedge.start((code) => {
+      codes.push(code);
+      const item = document.createElement("li");
+      item.textContent = code;
+      document.getElementById("codes")!.append(item);
+    });
+  },
+  codes: () => [...codes],
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.body.dataset.ready = "true";

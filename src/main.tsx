@@ -1,0 +1,15 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { createPlatform } from "./platform";
+import { createLocalStore } from "./store";
+import { App, Root } from "./shell";
+import "./ui/theme.css";
+
+const platform = createPlatform();
+const root = new Root({ store: createLocalStore(platform.sqlite), preferences: platform.preferences });
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <App root={root} platform={platform} />
+  </StrictMode>,
+);

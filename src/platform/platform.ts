@@ -1,0 +1,33 @@
+import { browserOpenAppSettings, nativeOpenAppSettings, type OpenAppSettings } from "./appSettings";
+import { systemClock, type Clock } from "./clock";
+import { windowKeyEvents, type KeyEvents } from "./keys";
+import { isNativeShell } from "./native";
+import { browserPreferences, nativePreferences, type Preferences } from "./preferences";
+import type { SqliteDriver } from "./sqlite";
+import { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";
+
+/** Every platform service the application uses, picked once at start. */
+export interface Platform {
+  /** Inside the device's native shell. */
+  native: boolean;
+  preferences: Preferences;
+  keys: KeyEvents;
+  clock: Clock;
+  /** The database driver, or null where this device can hold no database. */
+  sqlite: SqliteDriver | null;
+  openAppSettings: OpenAppSettings;
+}
+
+export function createPlatform(): Platform {
+  const native = isNativeShell();
+  // Ask the browser not to evict the database under storage pressure; the answer changes nothing here.
+  void navigator.storage?.persist?.().catch(() => false);
+  return {
+    native,
+    preferences: native ? nativePreferences() : browserPreferences(),
+    keys: windowKeyEvents(),
+    clock: systemClock,
+    sqlite: browserHasDatabase() ? workerSqliteDriver() : null,
+    openAppSettings: native ? nativeOpenAppSettings : browserOpenAppSettings,
+  };
+}

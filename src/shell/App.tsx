@@ -1,0 +1,68 @@
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import type { Platform } from "../platform";
+import { createScanner, normalizeWedgeSettings } from "../input";
+import { NullStore } from "../store";
+import { Notice } from "../ui";
+import { PendingScreen } from "./PendingScreen";
+import { preferenceKeys } from "./session";
+import { screenFor } from "./stages";
+import { StartupFailureScreen } from "./StartupFailureScreen";
+import type { Root } from "./root";
+
+/** Draws the screen of the root's current stage and hands it what it needs. */
+export function App(props: { root: Root; platform: Platform }) {
+  const { root, platform } = props;
+  const state = useSyncExternalStore(root.subscribe, root.getState);
+
+  useEffect(() => {
+    void root.start();
+  }, [root]);
+
+  const wedge = state.session?.wedge ?? false;
+  const { maxGapMs, prefix, suffix } = state.wedgeSettings;
+  const scanner = useMemo(
+    () =>
+      createScanner(wedge, normalizeWedgeSettings({ maxGapMs, prefix, suffix }), {
+        keys: platform.keys,
+        clock: platform.clock,
+        native: platform.native,
+      }),
+    [wedge, maxGapMs, prefix, suffix, platform],
+  );
+  void scanner; // handed to the count, markup and setup screens as they arrive
+
+  if (state.failure) {
+    return (
+      <StartupFailureScreen
+        failure={state.failure}
+        onRetry={() => window.location.reload()}
+        onReconnect={() => {
+          void platform.preferences
+            .remove(preferenceKeys.session)
+            .then(() => window.location.reload());
+        }}
+      />
+    );
+  }
+  if (!state.booted) return <div className="screen" aria-busy="true" />;
+
+  const screen = screenFor(state.session, state.stage);
+  const noDatabase = root.services.store instanceof NullStore && (
+    <Notice tone="warn" title="Данные не сохраняются">
+      <p>
+        На этом устройстве нет хранилища: пакет данных, пересчёт и очереди отправки недоступны.
+      </p>
+    </Notice>
+  );
+  const back = () => void root.setStage("ready");
+  return (
+    <>
+      {noDatabase}
+      <PendingScreen
+        screen={screen}
+        connectivity={state.connectivity}
+        onBack={screen === "setup" || screen === "ready" ? undefined : back}
+      />
+    </>
+  );
+}

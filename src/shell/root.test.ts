@@ -1,0 +1,127 @@
+import { describe, expect, it } from "vitest";
+import { MemoryPreferences, memorySqliteDriver, type SqliteDriver } from "../platform";
+import { NullStore, SqliteStore } from "../store";
+import { Root } from "./root";
+import { screenFor, type Stage } from "./stages";
+import type { Session } from "./session";
+
+const session: Session = {
+  baseUrl: "https://inv.example",
+  token: "t",
+  refresh: "r",
+  sessionId: "inv-1",
+  deviceId: "dev-1",
+  wedge: true,
+  role: "counter",
+};
+
+async function started(prefs: Record<string, string>, driver: SqliteDriver = memorySqliteDriver) {
+  const preferences = new MemoryPreferences(prefs);
+  const root = new Root({ store: new SqliteStore(driver), preferences });
+  await root.start();
+  return { root, preferences };
+}
+
+describe("start-up", () => {
+  it.each<[string, Record<string, string>, Stage, boolean]>([
+    ["first start", {}, "setup", false],
+    ["a stored stage without a session", { stage: "count" }, "setup", false],
+    ["stored count", { session: JSON.stringify(session), stage: "count" }, "count", true],
+    ["stored places", { session: JSON.stringify(session), stage: "places" }, "ready", true],
+    ["stored markup", { session: JSON.stringify(session), stage: "markup" }, "ready", true],
+    ["stored setup", { session: JSON.stringify(session), stage: "setup" }, "ready", true],
+    ["a session without a stage", { session: JSON.stringify(session) }, "ready", true],
+  ])("%s", async (_name, prefs, stage, hasSession) => {
+    const { root } = await started(prefs);
+    const state = root.getState();
+    expect(state.booted).toBe(true);
+    expect(state.stage).toBe(stage);
+    expect(state.session !== undefined).toBe(hasSession);
+    expect(state.connectivity).toBe("offline");
+  });
+
+  it("reads the wedge settings from preferences", async () => {
+    const { root } = await started({ "wedge-gap-ms": "50", "wedge-suffix": "" });
+    expect(root.getState().wedgeSettings).toEqual({ maxGapMs: 50, prefix: "", suffix: "" });
+  });
+
+  it.each([
+    ["not JSON", "{broken", "session-unreadable"],
+    ["JSON but not a record", "42", "session-unreadable"],
+  ])("a stored session that is %s stops start-up", async (_name, stored, kind) => {
+    const { root } = await started({ session: stored, stage: "count" });
+    expect(root.getState().booted).toBe(false);
+    expect(root.getState().failure).toEqual({ kind });
+  });
+
+  it("a store that cannot open stops start-up and says whether another page holds it", async () => {
+    const busy = Object.assign(new Error("held"), { reason: "busy" });
+    const { root } = await started({}, { open: () => Promise.reject(busy) });
+    expect(root.getState()).toMatchObject({ booted: false, failure: { kind: "store-busy" } });
+    const { root: other } = await started({}, { open: () => Promise.reject(new Error("disk")) });
+    expect(other.getState().failure).toEqual({ kind: "store-failed", detail: "disk" });
+  });
+
+  it("a failing preferences store stops start-up after the store opened", async () => {
+    const preferences = new MemoryPreferences();
+    preferences.failing = true;
+    const root = new Root({ store: new NullStore(), preferences });
+    await root.start();
+    expect(root.getState().failure?.kind).toBe("preferences-failed");
+  });
+});
+
+describe("switching", () => {
+  it("setStage is written before it takes effect, and places comes back as ready", async () => {
+    const { root, preferences } = await started({ session: JSON.stringify(session) });
+    const seen: (string | null)[] = [];
+    root.subscribe(() => seen.push(preferences.values.get("stage") ?? null));
+    await root.setStage("places");
+    expect(root.getState().stage).toBe("places");
+    expect(seen).toEqual(["places"]);
+
+    const again = await started(Object.fromEntries(preferences.values));
+    expect(again.root.getState().stage).toBe("ready");
+  });
+
+  it("a failed write leaves the stage as it was", async () => {
+    const { root, preferences } = await started({ session: JSON.stringify(session) });
+    preferences.failing = true;
+    await expect(root.setStage("count")).rejects.toThrow();
+    expect(root.getState().stage).toBe("ready");
+  });
+
+  it("onReady writes the session and stage before the ready screen shows, and survives a restart", async () => {
+    const { root, preferences } = await started({});
+    preferences.values.set("wedge-gap-ms", "80");
+    const seenAtReady: Record<string, string>[] = [];
+    root.subscribe(() => {
+      if (root.getState().stage === "ready")
+        seenAtReady.push(Object.fromEntries(preferences.values));
+    });
+    await root.onReady(session);
+    expect(root.getState()).toMatchObject({ stage: "ready", session });
+    expect(root.getState().wedgeSettings.maxGapMs).toBe(80);
+    expect(seenAtReady[0]).toMatchObject({ session: JSON.stringify(session), stage: "ready" });
+
+    const again = await started(Object.fromEntries(preferences.values));
+    expect(again.root.getState()).toMatchObject({ stage: "ready", session });
+  });
+});
+
+describe("screenFor", () => {
+  const withRole = (role?: string): Session => ({ ...session, role });
+  it.each<[string, Session | undefined, Stage, string]>([
+    ["no session", undefined, "count", "setup"],
+    ["stage setup", withRole("admin"), "setup", "setup"],
+    ["places", withRole("counter"), "places", "places"],
+    ["ready", withRole("admin"), "ready", "ready"],
+    ["markup for a counter", withRole("counter"), "markup", "ready"],
+    ["markup without a role", withRole(undefined), "markup", "ready"],
+    ["markup for a manager", withRole("manager"), "markup", "markup"],
+    ["markup for an admin", withRole("admin"), "markup", "markup"],
+    ["count", withRole("counter"), "count", "count"],
+  ])("%s", (_name, s, stage, screen) => {
+    expect(screenFor(s, stage)).toBe(screen);
+  });
+});

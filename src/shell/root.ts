@@ -1,0 +1,91 @@
+import type { Preferences } from "../platform";
+import type { LocalStore } from "../store";
+import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "../input";
+import { preferenceKeys, type Session } from "./session";
+import type { Stage } from "./stages";
+import { restoreRoot, StartupError, type StartupFailure } from "./startup";
+
+export type Connectivity = "online" | "offline";
+
+export interface RootState {
+  session: Session | undefined;
+  stage: Stage;
+  booted: boolean;
+  wedgeSettings: WedgeSettings;
+  connectivity: Connectivity;
+  /** Set when start-up stopped; the application then shows why instead of a stage. */
+  failure: StartupFailure | undefined;
+}
+
+export const initialRootState: RootState = Object.freeze({
+  session: undefined,
+  stage: "setup",
+  booted: false,
+  wedgeSettings: defaultWedgeSettings,
+  connectivity: "offline",
+  failure: undefined,
+});
+
+export interface RootServices {
+  store: LocalStore;
+  preferences: Preferences;
+}
+
+/**
+ * The application root without React: owns the session, the stage and the store for the life of
+ * the application, persists every switch before it takes effect, and tells listeners of each change.
+ */
+export class Root {
+  private state: RootState = initialRootState;
+  private readonly listeners = new Set<() => void>();
+  private started: Promise<void> | undefined;
+
+  constructor(readonly services: RootServices) {}
+
+  getState = (): RootState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(change: Partial<RootState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs the start-up sequence once; later calls share the first run. */
+  start(): Promise<void> {
+    this.started ??= this.runStartup();
+    return this.started;
+  }
+
+  private async runStartup(): Promise<void> {
+    try {
+      const restored = await restoreRoot(this.services.store, this.services.preferences);
+      this.update({ ...restored, booted: true });
+    } catch (error) {
+      const failure: StartupFailure =
+        error instanceof StartupError
+          ? error.failure
+          : { kind: "store-failed", detail: String(error) };
+      this.update({ failure });
+    }
+  }
+
+  /** Writes the stage under "stage", waits for the write, then switches to it. */
+  setStage = async (stage: Stage): Promise<void> => {
+    await this.services.preferences.set(preferenceKeys.stage, stage);
+    this.update({ stage });
+  };
+
+  /** A completed device connection: settings again, session and stage written, then shown. */
+  onReady = async (session: Session): Promise<void> => {
+    const { preferences } = this.services;
+    const wedgeSettings = await loadWedgeSettings(preferences);
+    this.update({ wedgeSettings });
+    await preferences.set(preferenceKeys.session, JSON.stringify(session));
+    await preferences.set(preferenceKeys.stage, "ready");
+    this.update({ session, stage: "ready" });
+  };
+}

@@ -1,0 +1,65 @@
+import type { Preferences } from "../platform";
+import type { LocalStore } from "../store";
+import { loadWedgeSettings, type WedgeSettings } from "../input";
+import { preferenceKeys, type Session } from "./session";
+import { restoredStage, type Stage } from "./stages";
+
+export interface Restored {
+  session: Session | undefined;
+  stage: Stage;
+  wedgeSettings: WedgeSettings;
+}
+
+/** Why start-up stopped, for the screen that says so. */
+export type StartupFailure =
+  | { kind: "store-busy" }
+  | { kind: "store-failed"; detail: string }
+  | { kind: "session-unreadable" }
+  | { kind: "preferences-failed"; detail: string };
+
+export class StartupError extends Error {
+  constructor(readonly failure: StartupFailure) {
+    super(failure.kind);
+    this.name = "StartupError";
+  }
+}
+
+const detailOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The start-up sequence up to the background reads: open the store, read the wedge settings, then
+ * the session and the stage. Each step waits for the one before; a failed step ends the sequence.
+ */
+export async function restoreRoot(store: LocalStore, preferences: Preferences): Promise<Restored> {
+  try {
+    await store.open();
+  } catch (error) {
+    const busy = (error as { reason?: unknown }).reason === "busy";
+    throw new StartupError(
+      busy ? { kind: "store-busy" } : { kind: "store-failed", detail: detailOf(error) },
+    );
+  }
+  try {
+    const wedgeSettings = await loadWedgeSettings(preferences);
+    const storedSession = await preferences.get(preferenceKeys.session);
+    const storedStage = await preferences.get(preferenceKeys.stage);
+    const session = storedSession === null ? undefined : parseSession(storedSession);
+    return { session, stage: restoredStage(session !== undefined, storedStage), wedgeSettings };
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError({ kind: "preferences-failed", detail: detailOf(error) });
+  }
+}
+
+function parseSession(text: string): Session {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new StartupError({ kind: "session-unreadable" });
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new StartupError({ kind: "session-unreadable" });
+  }
+  return value as Session;
+}

@@ -1,0 +1,5 @@
+export { Screen } from "./Screen";
+export { Button } from "./Button";
+export { Notice } from "./Notice";
+export type { NoticeTone } from "./Notice";
+export { ConnectivityBadge } from "./StatusBar";
