@@ -38,3 +38,29 @@ export {
   modelFromUserAgent,
   nativeDeviceInformation,
 } from "./device";
+export type {
+  ToneGain,
+  ToneGenerator,
+  ToneNode,
+  ToneOscillator,
+  ToneOutput,
+  ToneParam,
+  ToneParamCall,
+  ToneWave,
+} from "./tone";
+export {
+  FakeGain,
+  FakeOscillator,
+  FakeToneGenerator,
+  FakeToneOutput,
+  FakeToneParam,
+  webAudioTone,
+} from "./tone";
+export type {
+  HapticSignal,
+  Haptics,
+  HapticsCall,
+  HapticsModule,
+  VibrationNavigator,
+} from "./haptics";
+export { FakeHaptics, browserHaptics, nativeHaptics } from "./haptics";
