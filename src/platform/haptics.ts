@@ -90,8 +90,7 @@ export function nativeHaptics(
 }
 
 export type HapticsCall =
-  | { call: "signal"; signal: HapticSignal }
-  | { call: "vibrate"; pattern: number[] };
+  { call: "signal"; signal: HapticSignal } | { call: "vibrate"; pattern: number[] };
 
 /** Haptics for tests: records every call; `signalFails` and `vibrateFails` make those calls reject. */
 export class FakeHaptics implements Haptics {
