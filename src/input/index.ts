@@ -19,3 +19,5 @@ export {
 } from "./wedgeSettings";
 export type { ScannerEnvironment } from "./createScanner";
 export { createScanner } from "./createScanner";
+export type { FeedbackKind, FeedbackPattern, FeedbackServices, GestureTarget } from "./feedback";
+export { ScanFeedback, beepGapMs, feedbackPatterns, playBeep } from "./feedback";
