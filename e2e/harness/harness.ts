@@ -35,6 +35,23 @@ const harness = {
     }
     return (performance.now() - start) / count;
   },
+  /** Milliseconds for the store to run `slices` through runBatch, one transaction each. */
+  async storeBatches(sql: string, slices: SqlValue[][][]): Promise<number> {
+    const start = performance.now();
+    for (const part of slices) await store!.runBatch(sql, part);
+    return performance.now() - start;
+  },
+  /** The same slices on the bare engine in a worker of its own. */
+  bareBatches(sql: string, slices: SqlValue[][][]): Promise<number> {
+    const worker = new Worker(new URL("./bare.worker.ts", import.meta.url), { type: "module" });
+    return new Promise((resolve) => {
+      worker.onmessage = (event: MessageEvent<number>) => {
+        worker.terminate();
+        resolve(event.data);
+      };
+      worker.postMessage({ sql, lists: slices });
+    });
+  },
   async startWedge(options: Partial<WedgeOptions>): Promise<void> {
     await wedge?.stop();
     codes.length = 0;

@@ -51,7 +51,12 @@ export function clampGapMs(value: number): number {
 
 /** Drops every character below U+0020 and U+007F: such characters never arrive as typed keys. */
 export function printableOnly(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f]/g, "");
+  return Array.from(text)
+    .filter((ch) => {
+      const code = ch.codePointAt(0)!;
+      return code >= 0x20 && code !== 0x7f;
+    })
+    .join("");
 }
 
 export function normalizeWedgeSettings(settings: WedgeSettings): WedgeSettings {

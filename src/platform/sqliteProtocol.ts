@@ -12,13 +12,15 @@ export type WorkerAnswer =
   | { id: number; ok: false; error: string; openFailure?: SqliteOpenFailure };
 
 /**
- * Pragmas of the device database, chosen by measurement (bench/store-browser): the worker owns the
- * only connection, so exclusive locking costs nothing and lets WAL run without shared memory; WAL
- * with synchronous NORMAL writes every commit to the file before the call completes, so a completed
- * write survives the tab being killed, at about half the latency of the default rollback journal.
+ * Pragmas of the device database, chosen by measurement (bench/store-browser.ts): the worker owns
+ * the only connection, so exclusive locking costs nothing and lets WAL run without shared memory.
+ * WAL cuts a one-row transaction to well under half of the default rollback journal's time.
+ * synchronous FULL flushes the log at every commit: a handheld can lose its battery mid-shift, and
+ * a completed scan must survive that as well as a killed tab, for about two milliseconds more than
+ * NORMAL would take.
  */
 export const devicePragmas: readonly string[] = [
   "PRAGMA locking_mode = EXCLUSIVE",
   "PRAGMA journal_mode = WAL",
-  "PRAGMA synchronous = NORMAL",
+  "PRAGMA synchronous = FULL",
 ];

@@ -49,9 +49,7 @@ export function App(props: { root: Root; platform: Platform }) {
   const screen = screenFor(state.session, state.stage);
   const noDatabase = root.services.store instanceof NullStore && (
     <Notice tone="warn" title="Данные не сохраняются">
-      <p>
-        На этом устройстве нет хранилища: пакет данных, пересчёт и очереди отправки недоступны.
-      </p>
+      <p>На этом устройстве нет хранилища: пакет данных, пересчёт и очереди отправки недоступны.</p>
     </Notice>
   );
   const back = () => void root.setStage("ready");
