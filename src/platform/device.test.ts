@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  FakeDeviceInformation,
+  browserDeviceInformation,
+  modelFromUserAgent,
+  nativeDeviceInformation,
+} from "./device";
+
+const deviceInfo = vi.hoisted(() => ({
+  value: { name: " Склад 3 ", model: "TC26", platform: "android" } as Record<string, unknown>,
+}));
+vi.mock("@capacitor/device", () => ({
+  Device: { getInfo: async () => deviceInfo.value },
+}));
+
+describe("modelFromUserAgent", () => {
+  it.each([
+    [
+      "an Android phone names its model",
+      {
+        userAgent: "Mozilla/5.0 (Linux; Android 13; SM-A536B) AppleWebKit/537.36 Chrome/120 Mobile",
+      },
+      "SM-A536B",
+    ],
+    [
+      "an Android WebView drops wv and the build",
+      {
+        userAgent:
+          "Mozilla/5.0 (Linux; Android 11; TC21 Build/RKQ1.210614.002; wv) AppleWebKit/537.36",
+      },
+      "TC21",
+    ],
+    [
+      "reduced Android agents fall back to the platform",
+      {
+        userAgent: "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36",
+        platform: "Linux armv8l",
+      },
+      "Linux armv8l",
+    ],
+    [
+      "a desktop gives the reported platform",
+      {
+        userAgent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36",
+        userAgentData: { platform: "Linux" },
+      },
+      "Linux",
+    ],
+    ["nothing known", { userAgent: "" }, "браузер"],
+  ])("%s", (_name, nav, model) => {
+    expect(modelFromUserAgent(nav)).toBe(model);
+  });
+});
+
+describe("device information services", () => {
+  it("the browser gives no name and the platform web", async () => {
+    const info = await browserDeviceInformation({ userAgent: "x", platform: "Win32" }).read();
+    expect(info).toEqual({ model: "Win32", platform: "web" });
+  });
+
+  it("the native shell gives the plugin's name, model and platform", async () => {
+    expect(await nativeDeviceInformation().read()).toEqual({
+      name: "Склад 3",
+      model: "TC26",
+      platform: "android",
+    });
+    deviceInfo.value = { name: "  ", model: "M2", platform: "ios" };
+    expect(await nativeDeviceInformation().read()).toEqual({ model: "M2", platform: "ios" });
+  });
+
+  it("the fake can fail", async () => {
+    const fake = new FakeDeviceInformation();
+    fake.failing = true;
+    await expect(fake.read()).rejects.toThrow();
+  });
+});
