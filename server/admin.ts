@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { callerAddress, tokenDigest, verifySecret } from "./auth";
+import type { ServerContext } from "./context";
+import { newToken } from "./context";
+import { success } from "./envelope";
+import type { Faults } from "./faults";
+import { parseFaultRules } from "./faults";
+
+export const supervisorCookie = "talvik_supervisor";
+const supervisorSessionMs = 12 * 3_600_000;
+
+/** Checks the admin secret (kept only as a scrypt hash) and the supervisor's page sessions. */
+export class AdminGate {
+  private readonly verified = new Set<string>();
+  private readonly sessions = new Map<string, number>();
+
+  constructor(
+    private readonly secretHash: string,
+    private readonly ctx: ServerContext,
+  ) {}
+
+  async check(secret: string): Promise<boolean> {
+    if (!secret) return false;
+    const digest = tokenDigest(secret);
+    if (this.verified.has(digest)) return true;
+    const good = await verifySecret(secret, this.secretHash);
+    if (good) this.verified.add(digest);
+    return good;
+  }
+
+  openSession(): string {
+    const token = newToken();
+    this.sessions.set(tokenDigest(token), this.ctx.clock.now() + supervisorSessionMs);
+    return token;
+  }
+
+  hasSession(token: string | undefined): boolean {
+    if (!token) return false;
+    const until = this.sessions.get(tokenDigest(token));
+    return until !== undefined && until > this.ctx.clock.now();
+  }
+
+  closeSession(token: string | undefined): void {
+    if (token) this.sessions.delete(tokenDigest(token));
+  }
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return decodeURIComponent(rest.join("="));
+  }
+  return undefined;
+}
+
+/**
+ * The admin API for tests: loopback callers with the admin secret as bearer token. Any other
+ * caller gets the same 404 as for a path that does not exist.
+ */
+export function registerAdminRoutes(app: FastifyInstance, gate: AdminGate, faults: Faults): void {
+  const notFound = (reply: FastifyReply) =>
+    reply.status(404).send({ code: 404, message: "NOT_FOUND" });
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isLoopback(callerAddress(request))) return notFound(reply);
+    const secret = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1] ?? "";
+    if (!(await gate.check(secret))) {
+      return reply.status(401).send({ code: 401, message: "UNAUTHORIZED" });
+    }
+  };
+  app.get("/api/admin/faults", { preHandler: guard }, async () =>
+    success({ rules: faults.list() }),
+  );
+  app.put("/api/admin/faults", { preHandler: guard }, async (request) => {
+    faults.set(parseFaultRules(request.body));
+    return success({ rules: faults.list() });
+  });
+  app.delete("/api/admin/faults", { preHandler: guard }, async () => {
+    faults.set({});
+    return success({ rules: {} });
+  });
+}

@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerContext } from "./context";
+import { bodyObject, validationFailed } from "./envelope";
+
+/**
+ * Faults injected into one endpoint, for tests of the client's retries. Shares are fractions
+ * from 0 to 1 and are applied evenly, not at random: a share of 0.5 hits every second request,
+ * so a test knows exactly which requests fail.
+ */
+export interface FaultRule {
+  /** Share of requests answered HTTP 500 before anything is done. */
+  failShare?: number;
+  /** Share of requests that are carried out (their change committed) and then left unanswered. */
+  dropShare?: number;
+  /** Added wait before every request is handled, in milliseconds. */
+  latencyMs?: number;
+  /** Every request refused with this word (and envelope code, default 400; HTTP status, default 200). */
+  refuse?: { message: string; code?: number; status?: number; data?: Record<string, unknown> };
+}
+
+interface RuleState {
+  rule: FaultRule;
+  seen: number;
+}
+
+const hits = (share: number | undefined, n: number): boolean =>
+  share !== undefined && share > 0 && Math.floor((n + 1) * share) > Math.floor(n * share);
+
+export class Faults {
+  private readonly rules = new Map<string, RuleState>();
+
+  set(rules: Record<string, FaultRule>): void {
+    this.rules.clear();
+    for (const [path, rule] of Object.entries(rules)) this.rules.set(path, { rule, seen: 0 });
+  }
+
+  list(): Record<string, FaultRule> {
+    return Object.fromEntries([...this.rules].map(([path, state]) => [path, state.rule]));
+  }
+
+  /** What to do with the next request to `path`. */
+  next(
+    path: string,
+  ): { latencyMs: number; fail: boolean; drop: boolean; refuse?: FaultRule["refuse"] } | undefined {
+    const state = this.rules.get(path);
+    if (!state) return undefined;
+    const n = state.seen;
+    state.seen += 1;
+    const { rule } = state;
+    return {
+      latencyMs: rule.latencyMs ?? 0,
+      fail: hits(rule.failShare, n),
+      drop: hits(rule.dropShare, n),
+      ...(rule.refuse ? { refuse: rule.refuse } : {}),
+    };
+  }
+}
+
+const isShare = (v: unknown): boolean =>
+  v === undefined || (typeof v === "number" && v >= 0 && v <= 1);
+
+export function parseFaultRules(body: unknown): Record<string, FaultRule> {
+  const rules = bodyObject(body).rules;
+  if (rules === null || typeof rules !== "object" || Array.isArray(rules)) {
+    throw validationFailed([{ field: "rules", message: "ожидался объект: путь → правило" }]);
+  }
+  const out: Record<string, FaultRule> = {};
+  for (const [path, value] of Object.entries(rules as Record<string, unknown>)) {
+    const r = (value ?? {}) as Record<string, unknown>;
+    const refuse = r.refuse as Record<string, unknown> | undefined;
+    const ok =
+      path.startsWith("/") &&
+      isShare(r.failShare) &&
+      isShare(r.dropShare) &&
+      (r.latencyMs === undefined || (typeof r.latencyMs === "number" && r.latencyMs >= 0)) &&
+      (refuse === undefined || typeof refuse.message === "string");
+    if (!ok) throw validationFailed([{ field: `rules.${path}`, message: "неверное правило" }]);
+    out[path] = r as FaultRule;
+  }
+  return out;
+}
+
+const dropped = new WeakSet<FastifyRequest>();
+
+/** Hooks that apply the rules to every API request except the admin endpoints themselves. */
+export function installFaultHooks(app: FastifyInstance, ctx: ServerContext, faults: Faults): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (!path.startsWith("/api/") || path.startsWith("/api/admin/")) return;
+    const fault = faults.next(path);
+    if (!fault) return;
+    if (fault.latencyMs > 0) await ctx.delay(fault.latencyMs);
+    if (fault.fail) {
+      return reply.status(500).send({ code: 500, message: "FAULT_INJECTED" });
+    }
+    if (fault.refuse) {
+      const { message, code = 400, status = 200, data } = fault.refuse;
+      return reply.status(status).send(data ? { code, message, data } : { code, message });
+    }
+    if (fault.drop) dropped.add(request);
+  });
+
+  // The handler has run and committed; the answer is thrown away with the connection.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (dropped.has(request)) {
+      reply.hijack();
+      request.raw.socket?.destroy();
+    }
+    return payload;
+  });
+}
