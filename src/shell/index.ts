@@ -1,6 +1,6 @@
 export { App } from "./App";
 export { Root, initialRootState } from "./root";
-export type { Connectivity, RootServices, RootState } from "./root";
+export type { RootServices, RootState } from "./root";
 export type { Session } from "./session";
 export { preferenceKeys } from "./session";
 export type { Stage, ScreenName } from "./stages";

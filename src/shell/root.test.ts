@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences, memorySqliteDriver, type SqliteDriver } from "../platform";
 import { NullStore, SqliteStore } from "../store";
+import { currentAccessLoss, latchAccessLoss } from "../link";
 import { Root } from "./root";
 import { screenFor, type Stage } from "./stages";
 import type { Session } from "./session";
@@ -94,6 +95,7 @@ describe("switching", () => {
   it("onReady writes the session and stage before the ready screen shows, and survives a restart", async () => {
     const { root, preferences } = await started({});
     preferences.values.set("wedge-gap-ms", "80");
+    latchAccessLoss("expired");
     const seenAtReady: Record<string, string>[] = [];
     root.subscribe(() => {
       if (root.getState().stage === "ready")
@@ -102,6 +104,8 @@ describe("switching", () => {
     await root.onReady(session);
     expect(root.getState()).toMatchObject({ stage: "ready", session });
     expect(root.getState().wedgeSettings.maxGapMs).toBe(80);
+    expect(currentAccessLoss()).toBeNull();
+    expect(root.getState().accessLost).toBeUndefined();
     expect(seenAtReady[0]).toMatchObject({ session: JSON.stringify(session), stage: "ready" });
 
     const again = await started(Object.fromEntries(preferences.values));
@@ -110,7 +114,7 @@ describe("switching", () => {
 });
 
 describe("screenFor", () => {
-  const withRole = (role?: string): Session => ({ ...session, role });
+  const withRole = (role?: Session["role"]): Session => ({ ...session, role });
   it.each<[string, Session | undefined, Stage, string]>([
     ["no session", undefined, "count", "setup"],
     ["stage setup", withRole("admin"), "setup", "setup"],

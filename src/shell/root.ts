@@ -1,11 +1,10 @@
 import type { Preferences } from "../platform";
+import { clearAccessLoss, currentAccessLoss, type AccessLoss, type Connectivity } from "../link";
 import type { LocalStore } from "../store";
 import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "../input";
 import { preferenceKeys, type Session } from "./session";
 import type { Stage } from "./stages";
 import { restoreRoot, StartupError, type StartupFailure } from "./startup";
-
-export type Connectivity = "online" | "offline";
 
 export interface RootState {
   session: Session | undefined;
@@ -13,16 +12,18 @@ export interface RootState {
   booted: boolean;
   wedgeSettings: WedgeSettings;
   connectivity: Connectivity;
+  accessLost: AccessLoss | undefined;
   /** Set when start-up stopped; the application then shows why instead of a stage. */
   failure: StartupFailure | undefined;
 }
 
-export const initialRootState: RootState = Object.freeze({
+export const initialRootState: Readonly<RootState> = Object.freeze({
   session: undefined,
   stage: "setup",
   booted: false,
   wedgeSettings: defaultWedgeSettings,
   connectivity: "offline",
+  accessLost: undefined,
   failure: undefined,
 });
 
@@ -36,7 +37,7 @@ export interface RootServices {
  * the application, persists every switch before it takes effect, and tells listeners of each change.
  */
 export class Root {
-  private state: RootState = initialRootState;
+  private state: RootState = { ...initialRootState, accessLost: currentAccessLoss() ?? undefined };
   private readonly listeners = new Set<() => void>();
   private started: Promise<void> | undefined;
 
@@ -86,6 +87,8 @@ export class Root {
     this.update({ wedgeSettings });
     await preferences.set(preferenceKeys.session, JSON.stringify(session));
     await preferences.set(preferenceKeys.stage, "ready");
-    this.update({ session, stage: "ready" });
+    // A new connection starts with a clean slate of access.
+    clearAccessLoss();
+    this.update({ session, stage: "ready", accessLost: undefined });
   };
 }

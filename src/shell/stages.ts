@@ -1,3 +1,4 @@
+import { isManagingRole } from "../link";
 import type { Session } from "./session";
 
 export type Stage = "setup" | "ready" | "count" | "places" | "markup";
@@ -7,10 +8,8 @@ export const stages: readonly Stage[] = ["setup", "ready", "count", "places", "m
 /** The screen drawn for a session and stage. */
 export type ScreenName = "setup" | "places" | "ready" | "markup" | "count";
 
-const managingRoles = new Set(["admin", "manager"]);
-
 export function canMarkup(session: Session | undefined): boolean {
-  return session?.role !== undefined && managingRoles.has(session.role);
+  return isManagingRole(session?.role);
 }
 
 /**
