@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   formatQuantity,
@@ -34,6 +35,32 @@ describe("parseQuantity", () => {
     ["a large exponent", "2e5", "too-big"],
   ])("refuses %s", (_name, typed, reason) => {
     expect(parseQuantity(typed)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("parseQuantity on any number", () => {
+  it("reads back every number within bounds, written with a point or a comma", () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: Number.MIN_VALUE, max: maxQuantity, noNaN: true }),
+        fc.boolean(),
+        (value, comma) => {
+          const typed = comma ? String(value).replace(".", ",") : String(value);
+          expect(parseQuantity(typed)).toEqual({ ok: true, value });
+        },
+      ),
+    );
+  });
+
+  it("refuses every number above the maximum as too big", () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: maxQuantity, minExcluded: true, noDefaultInfinity: true, noNaN: true }),
+        (value) => {
+          expect(parseQuantity(String(value))).toEqual({ ok: false, reason: "too-big" });
+        },
+      ),
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { memorySqliteDriver } from "../platform";
 import { SqliteStore } from "../store";
@@ -191,6 +192,19 @@ describe("parseDecimal", () => {
     ["a space inside", "1 5", null, false],
   ])("%s", (_name, text, value, ok) => {
     expect(parseDecimal(text)).toEqual({ value, ok });
+  });
+});
+
+describe("parseDecimal on any number", () => {
+  it("reads back every finite number, with a decimal comma as well", () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        fc.pre(!Object.is(value, -0)); // written as "0"
+        const text = String(value);
+        expect(parseDecimal(text)).toEqual({ value, ok: true });
+        expect(parseDecimal(` ${text.replace(".", ",")} `)).toEqual({ value, ok: true });
+      }),
+    );
   });
 });
 
