@@ -6,7 +6,10 @@ import { App, Root } from "./shell";
 import "./ui/theme.css";
 
 const platform = createPlatform();
-const root = new Root({ store: createLocalStore(platform.sqlite), preferences: platform.preferences });
+const root = new Root({
+  store: createLocalStore(platform.sqlite),
+  preferences: platform.preferences,
+});
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

@@ -4,13 +4,7 @@ export type { Clock, TimerHandle } from "./clock";
 export { systemClock, FakeClock } from "./clock";
 export type { AppKeyEvent, KeyEvents } from "./keys";
 export { windowKeyEvents, FakeKeyEvents } from "./keys";
-export type {
-  SqlRow,
-  SqlValue,
-  SqliteConnection,
-  SqliteDriver,
-  SqliteOpenFailure,
-} from "./sqlite";
+export type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenFailure } from "./sqlite";
 export { SqliteOpenError } from "./sqlite";
 export { memorySqliteDriver } from "./sqliteMemory";
 export { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";

@@ -50,7 +50,10 @@ async function open(name: string, pragmas: readonly string[]): Promise<void> {
   const sqlite3 = await loadEngine();
   let pool;
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool", preserveOnInitFailure: true });
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: "opfs-sahpool",
+      preserveOnInitFailure: true,
+    });
   } catch (error) {
     const busy = /NoModificationAllowed|InvalidState|locked|Access Handles/i.test(errorText(error));
     throw new OpenFailure(busy ? "busy" : "unavailable", errorText(error));

@@ -2,7 +2,11 @@ import { SqliteOpenError, type SqliteConnection, type SqliteDriver, type SqlRow 
 import { devicePragmas, type WorkerAnswer, type WorkerRequest } from "./sqliteProtocol";
 
 type Pending = { resolve: (answer: WorkerAnswer) => void };
-type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
+type Body = WorkerRequest extends infer R
+  ? R extends WorkerRequest
+    ? Omit<R, "id">
+    : never
+  : never;
 
 /** Whether this browser can hold a database at all (a module worker and the origin private file system). */
 export function browserHasDatabase(): boolean {
