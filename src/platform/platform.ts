@@ -1,3 +1,11 @@
+import {
+  browserDeviceInformation,
+  nativeDeviceInformation,
+  type DeviceInformation,
+} from "./device";
+import { browserHaptics, nativeHaptics, type Haptics } from "./haptics";
+import { fetchHttp, nativeHttp, type HttpClient } from "./http";
+import { webAudioTone, type ToneGenerator } from "./tone";
 import { browserOpenAppSettings, nativeOpenAppSettings, type OpenAppSettings } from "./appSettings";
 import { systemClock, type Clock } from "./clock";
 import { windowKeyEvents, type KeyEvents } from "./keys";
@@ -16,6 +24,10 @@ export interface Platform {
   /** The database driver, or null where this device can hold no database. */
   sqlite: SqliteDriver | null;
   openAppSettings: OpenAppSettings;
+  http: HttpClient;
+  device: DeviceInformation;
+  tone: ToneGenerator;
+  haptics: Haptics;
 }
 
 export function createPlatform(): Platform {
@@ -29,5 +41,9 @@ export function createPlatform(): Platform {
     clock: systemClock,
     sqlite: browserHasDatabase() ? workerSqliteDriver() : null,
     openAppSettings: native ? nativeOpenAppSettings : browserOpenAppSettings,
+    http: native ? nativeHttp() : fetchHttp(systemClock),
+    device: native ? nativeDeviceInformation() : browserDeviceInformation(),
+    tone: webAudioTone(window),
+    haptics: native ? nativeHaptics(systemClock) : browserHaptics(navigator),
   };
 }
