@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestServer } from "./testSupport";
+import { makeTestServer, testSecret } from "./testSupport";
+
+let t: TestServer;
+beforeEach(() => {
+  t = makeTestServer({ publicUrl: "http://localhost:8080" });
+});
+afterEach(() => t.close());
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
+
+async function signIn(): Promise<string> {
+  const answer = await t.server.app.inject({
+    method: "POST",
+    url: "/supervisor/login",
+    payload: form({ secret: testSecret }),
+    headers: formHeaders,
+  });
+  expect(answer.statusCode).toBe(303);
+  const cookie = String(answer.headers["set-cookie"]);
+  expect(cookie).toContain("HttpOnly");
+  expect(cookie).toContain("SameSite=Strict");
+  return cookie.split(";")[0] as string;
+}
+
+const act = (cookie: string, fields: Record<string, string>, origin?: string) =>
+  t.server.app.inject({
+    method: "POST",
+    url: "/supervisor/do",
+    payload: form(fields),
+    headers: { ...formHeaders, cookie, ...(origin ? { origin } : {}) },
+  });
+const dashboard = async (cookie: string, query = "") =>
+  (await t.server.app.inject({ method: "GET", url: `/supervisor${query}`, headers: { cookie } }))
+    .body;
+
+describe("supervisor page", () => {
+  it("asks for the secret first and refuses a wrong one", async () => {
+    const page = await t.server.app.inject({ method: "GET", url: "/supervisor" });
+    expect(page.body).toContain("Вход контролёра");
+    const wrong = await t.server.app.inject({
+      method: "POST",
+      url: "/supervisor/login",
+      payload: form({ secret: "nope" }),
+      headers: formHeaders,
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain("Секрет не подошёл");
+  });
+
+  it("shows the setup code as a picture and as text", async () => {
+    const page = await dashboard(await signIn());
+    expect(page).toContain('src="data:image/png;base64,');
+    const text = /<textarea id="setup-text"[^>]*>([^<]*)<\/textarea>/.exec(page)?.[1] ?? "";
+    const code = JSON.parse(text.replace(/&#34;/g, '"'));
+    expect(code).toEqual({
+      v: 1,
+      url: "http://localhost:8080",
+      site: "site-demo",
+      session: "inv-demo",
+      name: "Склад «Северный»",
+      code: t.server.demo?.enrollCode,
+      wedge: true,
+    });
+  });
+
+  it("makes a code, and approves the registration that waits on it", async () => {
+    const cookie = await signIn();
+    const made = await act(cookie, {
+      action: "code-create",
+      mode: "approval",
+      role: "counter",
+      accessDays: "3",
+    });
+    expect(made.statusCode).toBe(303);
+    const code = decodeURIComponent(/code=([^#]+)/.exec(String(made.headers.location))?.[1] ?? "");
+    expect(code).toMatch(/^REG-/);
+    const asked = await t.post("/api/sync/connect", {
+      code,
+      person: { name: "Иван" },
+      device: { name: "Телефон Ивана" },
+    });
+    const ticket = asked.body.data?.ticket as string;
+    expect(await dashboard(cookie)).toContain("Телефон Ивана");
+    const [waiting] = t.server.admin.waitingRegistrations();
+    await act(cookie, { action: "reg-decide", id: waiting?.id ?? "", decision: "approve" });
+    const granted = await t.post("/api/sync/connect/status", { ticket });
+    expect(granted.body.data).toMatchObject({
+      role: "counter",
+      accessExpiresAt: expect.any(String),
+    });
+  });
+
+  it("withdraws a device's access and gives a place to a device", async () => {
+    const cookie = await signIn();
+    const grant = await t.connectNew("counter");
+    await act(cookie, { action: "pass-assign", zoneId: "z-r2-k6-s1", deviceId: grant.deviceId });
+    expect(await dashboard(cookie)).toContain("01-02-06-01");
+    await act(cookie, { action: "device-state", id: grant.deviceId, state: "withdrawn" });
+    expect((await t.get("/api/auth/me", grant.access)).body.message).toBe("ACCOUNT_DISABLED");
+  });
+
+  it.each([
+    ["without a session", undefined, undefined],
+    ["posted from another site", "session", "https://evil.example"],
+  ])("refuses actions %s", async (_name, withSession, origin) => {
+    const cookie = withSession ? await signIn() : "";
+    const answer = await act(
+      cookie,
+      { action: "device-state", id: "dev-demo", state: "withdrawn" },
+      origin,
+    );
+    expect(answer.statusCode).toBe(403);
+    expect(
+      t.server.context.db.prepare("SELECT state FROM devices WHERE id = 'dev-demo'").get(),
+    ).toEqual({ state: "active" });
+  });
+});
