@@ -1,0 +1,29 @@
+export type { RandomSource, TokenSupplier, WorkerServices } from "./shared";
+export { maxRetryBaseMs, retryDelayMs } from "./shared";
+export type { ScanSenderOptions } from "./scanSender";
+export { ScanSender, scanBatchSize, scanUpload } from "./scanSender";
+export type { CloseFailure, CloseOutcome, CloseReport, PassCloserOptions } from "./passCloser";
+export { PassCloser } from "./passCloser";
+export type {
+  BindOperation,
+  CreateOperation,
+  MarkupOperation,
+  MarkupRect,
+} from "./markupOperation";
+export { bindOperation, createOperation } from "./markupOperation";
+export type {
+  MarkupCounts,
+  MarkupEntry,
+  MarkupQueueOptions,
+  MarkupResult,
+  MarkupStatus,
+} from "./markupQueue";
+export {
+  MarkupQueue,
+  emptyMarkupCounts,
+  markupBatchSize,
+  markupEntriesLimit,
+  markupErrorTexts,
+  markupRefusedText,
+  validationPositions,
+} from "./markupQueue";

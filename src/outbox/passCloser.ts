@@ -1,0 +1,165 @@
+import { member, postPassClose, type ApiResponse } from "../link";
+import { inLane, isoTime, type WorkerServices } from "./shared";
+
+export type CloseOutcome = "waiting" | "closed" | "empty" | "rejected";
+
+/** The outcome of one close attempt. */
+export interface CloseReport {
+  passId: string;
+  outcome: CloseOutcome;
+  /** The server's `message` word when there was one (for example "PASS_EMPTY"). */
+  code: string | null;
+  /** Milliseconds since 1970-01-01 UTC. */
+  at: number;
+}
+
+/** A stored final refusal of a close, with the pass and zone as far as they are still stored. */
+export interface CloseFailure {
+  passId: string;
+  zoneId: string | null;
+  /** The zone's `code`. */
+  code: string | null;
+  outcome: "empty" | "rejected";
+  serverCode: string | null;
+  /** ISO-8601 UTC time of the refusal. */
+  at: string;
+}
+
+export interface PassCloserOptions extends WorkerServices {
+  onReport: (report: CloseReport) => void;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/**
+ * Close requests of passes, kept in `pass_close` until the server has decided. A close is never
+ * sent while a scan of its pass is unsent; a refusal with a 400–499 envelope code is final and is
+ * kept in `pass_failed`; anything else leaves the request for the next drain.
+ *
+ * One drain at a time: a second `drain` of this closer returns at once, and drains of different
+ * closers on the same store run one after another. After `dispose` the closer starts no drain, and
+ * a drain under way stops after the pass it is closing.
+ */
+export class PassCloser {
+  private running = false;
+  private disposed = false;
+
+  constructor(private readonly options: PassCloserOptions) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Stores (or renews, moving it to the end) the request and clears an old refusal of the pass. */
+  async request(passId: string): Promise<void> {
+    const { store, clock } = this.options;
+    await store.run("INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
+      passId,
+      isoTime(clock.wall()),
+    ]);
+    await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
+  }
+
+  async cancel(passId: string): Promise<void> {
+    await this.options.store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+  }
+
+  async isPending(passId: string): Promise<boolean> {
+    const rows = await this.options.store.all("SELECT 1 AS x FROM pass_close WHERE pass_id = ?", [
+      passId,
+    ]);
+    return rows.length > 0;
+  }
+
+  /** Every stored refusal, newest first. */
+  async failures(): Promise<CloseFailure[]> {
+    const rows = await this.options.store.all(
+      `SELECT f.pass_id, f.outcome, f.code AS server_code, f.at, p.zone_id, z.code AS zone_code
+         FROM pass_failed f
+         LEFT JOIN pass p ON p.id = f.pass_id
+         LEFT JOIN zone z ON z.id = p.zone_id
+        ORDER BY f.at DESC, f.rowid DESC`,
+    );
+    return rows.map((row) => ({
+      passId: String(row.pass_id),
+      zoneId: textOrNull(row.zone_id),
+      code: textOrNull(row.zone_code),
+      outcome: row.outcome === "empty" ? "empty" : "rejected",
+      serverCode: textOrNull(row.server_code),
+      at: String(row.at),
+    }));
+  }
+
+  async dismiss(passId: string): Promise<void> {
+    await this.options.store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
+  }
+
+  /**
+   * Tries every request stored when the drain starts once, oldest first, one after another.
+   * Never rejects: a failing database ends the drain and leaves the untried requests pending.
+   */
+  async drain(): Promise<void> {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    try {
+      await inLane(this.options.store, "pass_close", () => this.closeAll());
+    } catch {
+      // A database failure: the requests stay for the next drain.
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** From now on the closer starts no drain; a drain under way ends after its current pass. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private async closeAll(): Promise<void> {
+    const rows = await this.options.store.all(
+      "SELECT pass_id FROM pass_close ORDER BY asked_at, rowid",
+    );
+    for (const row of rows) {
+      if (this.disposed) return;
+      await this.closeOne(String(row.pass_id));
+    }
+  }
+
+  private report(passId: string, outcome: CloseOutcome, code: string | null): void {
+    this.options.onReport({ passId, outcome, code, at: this.options.clock.wall() });
+  }
+
+  private async closeOne(passId: string): Promise<void> {
+    const { store, http, baseUrl, token, clock } = this.options;
+    const unsent = await store.all(
+      "SELECT 1 AS x FROM scan WHERE pass_id = ? AND sent = 0 LIMIT 1",
+      [passId],
+    );
+    if (unsent.length > 0) return this.report(passId, "waiting", null);
+
+    let answer: ApiResponse;
+    try {
+      answer = await postPassClose(http, baseUrl, await token(), passId);
+    } catch {
+      return this.report(passId, "waiting", null);
+    }
+    const code = member(answer.body, "code");
+    if (answer.status === 200 && code === 0) {
+      await store.run("UPDATE pass SET status = 'closed' WHERE id = ?", [passId]);
+      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+      await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
+      return this.report(passId, "closed", null);
+    }
+    const word = textOrNull(member(answer.body, "message"));
+    if (answer.status === 200 && typeof code === "number" && code >= 400 && code <= 499) {
+      const outcome = word === "PASS_EMPTY" ? "empty" : "rejected";
+      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+      await store.run(
+        "INSERT OR REPLACE INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)",
+        [passId, outcome, word, isoTime(clock.wall())],
+      );
+      return this.report(passId, outcome, word);
+    }
+    this.report(passId, "waiting", word);
+  }
+}
