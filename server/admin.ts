@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { callerAddress, tokenDigest, verifySecret } from "./auth";
 import type { ServerContext } from "./context";
 import { newToken } from "./context";
-import { success } from "./envelope";
+import { success, validationFailed } from "./envelope";
 import type { Faults } from "./faults";
 import { parseFaultRules } from "./faults";
 
@@ -62,7 +62,12 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
  * The admin API for tests: loopback callers with the admin secret as bearer token. Any other
  * caller gets the same 404 as for a path that does not exist.
  */
-export function registerAdminRoutes(app: FastifyInstance, gate: AdminGate, faults: Faults): void {
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  gate: AdminGate,
+  faults: Faults,
+  actions: () => object,
+): void {
   const notFound = (reply: FastifyReply) =>
     reply.status(404).send({ code: 404, message: "NOT_FOUND" });
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -82,5 +87,19 @@ export function registerAdminRoutes(app: FastifyInstance, gate: AdminGate, fault
   app.delete("/api/admin/faults", { preHandler: guard }, async () => {
     faults.set({});
     return success({ rules: {} });
+  });
+  // The supervisor's actions for tests that run the server in another process:
+  // POST /api/admin/actions/<name> with {"args": [...]} calls that action and gives its result.
+  app.post("/api/admin/actions/:name", { preHandler: guard }, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const table = actions() as Record<string, unknown>;
+    const action = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (typeof action !== "function") return notFound(reply);
+    const args = (request.body as { args?: unknown } | undefined)?.args ?? [];
+    if (!Array.isArray(args)) {
+      throw validationFailed([{ field: "args", message: "ожидался список" }]);
+    }
+    const result: unknown = (action as (...a: unknown[]) => unknown)(...args);
+    return success({ result: result ?? null });
   });
 }

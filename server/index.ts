@@ -88,6 +88,8 @@ export interface AdminActions {
   deleteZone(zoneId: string): boolean;
   unbindSticker(value: string): boolean;
   setFaults(rules: Record<string, FaultRule>): void;
+  /** Empties the database and seeds it again as at first start (the demo code stays the same). */
+  reset(): void;
 }
 
 export interface TalvikServer {
@@ -136,17 +138,19 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
   }
 
   let demo: DemoInfo | undefined;
-  const empty = !db.prepare("SELECT 1 FROM inventories LIMIT 1").get();
-  if (empty && options.seed !== false) {
-    const password = options.demoPassword ?? randomChars(stickerAlphabet, 12);
+  const seedOptions = typeof options.seed === "object" ? options.seed : {};
+  const seedFresh = (password: string, enrollCode?: string): void => {
     const seeded = seedDemo(ctx, {
       password,
-      ...(typeof options.seed === "object" && options.seed.skuCount !== undefined
-        ? { skuCount: options.seed.skuCount }
-        : {}),
+      ...(seedOptions.skuCount !== undefined ? { skuCount: seedOptions.skuCount } : {}),
+      ...(enrollCode ? { enrollCode } : {}),
     });
     writeMeta(db, "demo", JSON.stringify(seeded));
     demo = { ...seeded, password, users: demoUsers };
+  };
+  const empty = !db.prepare("SELECT 1 FROM inventories LIMIT 1").get();
+  if (empty && options.seed !== false) {
+    seedFresh(options.demoPassword ?? randomChars(stickerAlphabet, 12));
   } else if (empty) {
     seedEmpty(ctx);
   } else {
@@ -203,7 +207,7 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
   registerScanRoutes(app, ctx);
   registerExecRoutes(app, ctx);
   registerMarkupRoutes(app, ctx);
-  registerAdminRoutes(app, gate, faults);
+  registerAdminRoutes(app, gate, faults, () => admin);
   registerSupervisorRoutes(app, ctx, gate, limiter, {
     inventory,
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
@@ -235,6 +239,23 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     deleteZone: (zoneId) => deleteZone(ctx, zoneId),
     unbindSticker: (value) => unbindSticker(ctx, siteId(), value),
     setFaults: (rules) => faults.set(rules),
+    reset() {
+      const password = demo?.password ?? options.demoPassword ?? randomChars(stickerAlphabet, 12);
+      const code = demo?.enrollCode;
+      db.transaction(() => {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[];
+        for (const { name } of tables)
+          if (name !== "meta") db.prepare(`DELETE FROM "${name}"`).run();
+        db.prepare("DELETE FROM meta WHERE key <> 'admin_secret_hash'").run();
+        db.prepare("INSERT INTO meta (key, value) VALUES ('change_no', '0')").run();
+        if (options.seed === false) seedEmpty(ctx);
+        else seedFresh(password, code);
+      })();
+      faults.set({});
+      limiter.clear();
+    },
   };
 
   let closed = false;
@@ -244,7 +265,9 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     inventoryId: inventoryRow.id,
     adminSecret,
     adminSecretGenerated,
-    demo,
+    get demo() {
+      return demo;
+    },
     admin,
     setupCode(code, baseUrl) {
       const row = findEnrollCode(ctx, code ?? demo?.enrollCode ?? "");
@@ -274,11 +297,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   const appUrl = options.publicUrl ?? (loopbackHosts.has(host) ? `http://localhost:${port}` : url);
-  return {
-    ...server,
-    setupCode: (code, baseUrl) => server.setupCode(code, baseUrl ?? appUrl),
+  const setupCode = server.setupCode.bind(server);
+  return Object.assign(server, {
+    setupCode: (code?: string, baseUrl?: string) => setupCode(code, baseUrl ?? appUrl),
     url,
     appUrl,
     supervisorUrl: `${appUrl}/supervisor`,
-  };
+  });
 }

@@ -25,6 +25,10 @@ export class FailureLimiter {
     throw new Refusal("TOO_MANY_REQUESTS", 429, { retryAfterSeconds }, 429);
   }
 
+  clear(): void {
+    this.failures.clear();
+  }
+
   fail(address: string): void {
     const now = this.clock.now();
     const times = this.recent(address, now);

@@ -95,7 +95,7 @@ describe("changes after a cursor", () => {
     expect(next.cursor).toBe(cursor);
   });
 
-  it.each<[string, () => void, (pkg: Pkg) => void]>([
+  it.each<[string, () => unknown, (pkg: Pkg) => void]>([
     [
       "a renamed zone",
       () => t.server.admin.renameZone("z-r1", "Приёмка 2"),
@@ -141,9 +141,70 @@ describe("changes after a cursor", () => {
         ]);
       },
     ],
+    [
+      "a sticker moved by markup",
+      () =>
+        t.post(
+          "/api/sync/markup",
+          {
+            siteId: demoSiteId,
+            deviceId: grant.deviceId,
+            operations: [
+              {
+                id: "op-1",
+                action: "bind",
+                value: "M2-11-1011",
+                deviceTs: "2026-12-23T09:00:00.000Z",
+                reassign: true,
+                zoneId: "z-r1",
+              },
+            ],
+          },
+          grant.access,
+        ),
+      (p) => {
+        expect(p.zoneBarcodes).toEqual([
+          expect.objectContaining({ value: "M2-11-1011", zoneId: "z-r1", active: true }),
+        ]);
+      },
+    ],
+    [
+      "a closed pass",
+      async () => {
+        await t.post(
+          "/api/sync/scans",
+          {
+            sessionId: demoInventoryId,
+            deviceId: grant.deviceId,
+            scans: [
+              {
+                id: "s1",
+                passId: "pass-z-r1",
+                zoneId: "z-r1",
+                barcode: "1",
+                qty: 1,
+                seq: 1,
+                deviceTs: "2026-12-23T09:00:00.000Z",
+                kind: "count",
+                manual: false,
+              },
+            ],
+          },
+          grant.access,
+        );
+        await t.post(
+          "/api/exec",
+          { service: "talvik", object: "pass", command: "close", params: { id: "pass-z-r1" } },
+          grant.access,
+        );
+      },
+      (p) => {
+        expect(p.passes).toEqual([expect.objectContaining({ id: "pass-z-r1", status: "closed" })]);
+      },
+    ],
   ])("%s", async (_name, edit, check) => {
     const { cursor } = await fetchPackage();
-    edit();
+    await edit();
     const next = await fetchPackage(cursor);
     check(next);
     expect(Number(next.cursor)).toBeGreaterThan(Number(cursor));

@@ -20,6 +20,8 @@ export interface SeedOptions {
   skuCount?: number;
   /** Password of the demo users. */
   password: string;
+  /** The demo setup code's enrolment code; none = a new random one. */
+  enrollCode?: string;
 }
 
 export interface SeedResult {
@@ -382,6 +384,7 @@ export function seedDemo(ctx: ServerContext, options: SeedOptions): SeedResult {
       accessDays: 30,
       wedge: true,
       label: "Демо-терминал",
+      ...(options.enrollCode ? { code: options.enrollCode } : {}),
     });
     return { inventoryId: demoInventoryId, siteId: demoSiteId, deviceId: demoDeviceId, enrollCode };
   })();
