@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import { AdminGate, registerAdminRoutes } from "./admin";
@@ -61,6 +62,11 @@ export interface ServerOptions {
   clock?: Clock;
   /** How the server waits for injected latency; tests pass one that records and returns. */
   delay?: (ms: number) => Promise<void>;
+  /**
+   * Lock-out of an address after failed logins, connects and ticket polls: `maxFailures` within
+   * `windowMs` locks it for `lockMs`. Default 5 within 60 s, locked 60 s.
+   */
+  failureLimit?: { maxFailures?: number; windowMs?: number; lockMs?: number };
 }
 
 export interface DemoInfo {
@@ -193,7 +199,12 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
   });
 
   const faults = new Faults();
-  const limiter = new FailureLimiter(ctx.clock);
+  const limiter = new FailureLimiter(
+    ctx.clock,
+    options.failureLimit?.maxFailures,
+    options.failureLimit?.windowMs,
+    options.failureLimit?.lockMs,
+  );
   const gate = new AdminGate(readMeta(db, "admin_secret_hash") as string, ctx);
   installFaultHooks(app, ctx, faults);
   app.get("/api/sync/ping", async () => ({
@@ -286,6 +297,16 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
 }
 
 const loopbackHosts = new Set(["127.0.0.1", "::1", "localhost"]);
+
+/** For a server listening on every interface: the first address of this machine on a network. */
+function networkAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) {
+      if (entry.family === "IPv4" && !entry.internal) return entry.address;
+    }
+  }
+  return undefined;
+}
 
 /** Builds the server and listens; the answer says where. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {

@@ -1,4 +1,5 @@
 import { startServer } from "./index";
+import { demoExamples } from "./seed";
 
 /**
  * Runs the stand-in server from the command line. Settings come from the environment:
@@ -36,6 +37,9 @@ if (server.demo) {
       ? `Пароль демо-пользователей: ${server.demo.password}`
       : "Пароль демо-пользователей: выдан при первом запуске (или задайте TALVIK_DEMO_PASSWORD до первого запуска)",
     `Инвентаризация: ${server.demo.inventoryId}`,
+    `Коды для пробы: ${Object.entries(demoExamples(server.context))
+      .map(([what, code]) => `${what} ${code}`)
+      .join("; ")}`,
   );
 }
 console.log(lines.join("\n"));

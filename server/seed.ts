@@ -400,3 +400,22 @@ export function seedEmpty(ctx: ServerContext): { inventoryId: string; siteId: st
     .run();
   return { inventoryId: "inv-1", siteId: "site-1" };
 }
+
+/** A few codes of the demo inventory to try counting with, by what they are. */
+export function demoExamples(ctx: ServerContext): Record<string, string> {
+  const one = (sql: string): string =>
+    (ctx.db.prepare(sql).get() as { v: string } | undefined)?.v ?? "—";
+  const weighed = one("SELECT code AS v FROM skus WHERE is_weight = 1 ORDER BY id LIMIT 1");
+  const weight = `${demoWeightPrefixes[0]}${weighed}01250`;
+  return {
+    "стикер места 01-01 «Приёмка»": one(
+      "SELECT value AS v FROM zone_barcodes WHERE zone_id = 'z-r1'",
+    ),
+    "стикер полки 01-02-01-01": one(
+      "SELECT value AS v FROM zone_barcodes WHERE zone_id = 'z-r2-k1-s1'",
+    ),
+    "штрихкод товара": one("SELECT value AS v FROM sku_barcodes ORDER BY id LIMIT 1"),
+    "штрихкод коробки": one("SELECT barcode AS v FROM packagings ORDER BY id LIMIT 1"),
+    "весовой штрихкод (1,25 кг)": weighed === "—" ? "—" : weight + gtinCheckDigit(weight),
+  };
+}
