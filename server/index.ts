@@ -317,7 +317,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof address === "object" && address ? address.port : (options.port ?? 0);
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  const appUrl = options.publicUrl ?? (loopbackHosts.has(host) ? `http://localhost:${port}` : url);
+  // A server on every interface is reached by devices at this machine's network address.
+  const wildcard = host === "0.0.0.0" || host === "::";
+  const reachable = wildcard ? networkAddress() : undefined;
+  const appUrl =
+    options.publicUrl ??
+    (reachable
+      ? `http://${reachable}:${port}`
+      : loopbackHosts.has(host) || wildcard
+        ? `http://localhost:${port}`
+        : url);
   const setupCode = server.setupCode.bind(server);
   return Object.assign(server, {
     setupCode: (code?: string, baseUrl?: string) => setupCode(code, baseUrl ?? appUrl),
