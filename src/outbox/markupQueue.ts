@@ -410,10 +410,13 @@ export class MarkupQueue {
     this.cancelRetry();
     if (!this.disposed) {
       const { clock, random } = this.options;
-      this.retryTimer = clock.setTimeout(() => {
-        this.retryTimer = null;
-        void this.drain();
-      }, retryDelayMs(this.attempt, random));
+      this.retryTimer = clock.setTimeout(
+        () => {
+          this.retryTimer = null;
+          void this.drain();
+        },
+        retryDelayMs(this.attempt, random),
+      );
     }
     return false;
   }

@@ -105,10 +105,13 @@ describe("PassCloser requests", () => {
   });
 
   it("request removes a stored failure at once; dismiss removes it too", async () => {
-    await store.runBatch("INSERT INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)", [
-      ["p1", "empty", "PASS_EMPTY", "2026-01-15T09:00:00.000Z"],
-      ["p2", "rejected", null, "2026-01-15T09:10:00.000Z"],
-    ]);
+    await store.runBatch(
+      "INSERT INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)",
+      [
+        ["p1", "empty", "PASS_EMPTY", "2026-01-15T09:00:00.000Z"],
+        ["p2", "rejected", null, "2026-01-15T09:10:00.000Z"],
+      ],
+    );
     const closer = makeCloser();
     await closer.request("p1");
     expect((await closer.failures()).map((f) => f.passId)).toEqual(["p2"]);
@@ -117,11 +120,14 @@ describe("PassCloser requests", () => {
   });
 
   it("lists failures newest first, with the zone as far as it is still stored", async () => {
-    await store.runBatch("INSERT INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)", [
-      ["p1", "empty", "PASS_EMPTY", "2026-01-15T09:00:00.000Z"],
-      ["gone", "rejected", "PASS_NOT_ASSIGNED", "2026-01-15T09:20:00.000Z"],
-      ["p2", "rejected", null, "2026-01-15T09:10:00.000Z"],
-    ]);
+    await store.runBatch(
+      "INSERT INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)",
+      [
+        ["p1", "empty", "PASS_EMPTY", "2026-01-15T09:00:00.000Z"],
+        ["gone", "rejected", "PASS_NOT_ASSIGNED", "2026-01-15T09:20:00.000Z"],
+        ["p2", "rejected", null, "2026-01-15T09:10:00.000Z"],
+      ],
+    );
     await store.run("DELETE FROM zone WHERE id = 'z2'");
     expect(await makeCloser().failures()).toEqual([
       {
@@ -236,7 +242,7 @@ describe("PassCloser.drain", () => {
       stays: true,
     },
     {
-      name: "status 200, code \"409\" as text",
+      name: 'status 200, code "409" as text',
       answer: { body: { code: "409", message: "PASS_EMPTY" } },
       outcome: "waiting",
       code: "PASS_EMPTY",

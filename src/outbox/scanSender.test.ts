@@ -197,10 +197,7 @@ describe("ScanSender.drain", () => {
       random: () => 0,
     });
     await sender.drain();
-    expect(server.received.map((r) => r.headers.authorization)).toEqual([
-      "Bearer t1",
-      "Bearer t2",
-    ]);
+    expect(server.received.map((r) => r.headers.authorization)).toEqual(["Bearer t1", "Bearer t2"]);
   });
 
   it("ends without a retry timer when the database fails while marking", async () => {

@@ -160,9 +160,12 @@ export class ScanSender {
     this.cancelRetry();
     if (this.disposed) return;
     const { clock, random } = this.options;
-    this.retry = clock.setTimeout(() => {
-      this.retry = null;
-      void this.drain();
-    }, retryDelayMs(this.attempt, random));
+    this.retry = clock.setTimeout(
+      () => {
+        this.retry = null;
+        void this.drain();
+      },
+      retryDelayMs(this.attempt, random),
+    );
   }
 }
