@@ -93,13 +93,37 @@ describe("supervisor page", () => {
     });
   });
 
-  it("withdraws a device's access and gives a place to a device", async () => {
+  it("gives a place to a device and shows it in the progress list", async () => {
     const cookie = await signIn();
     const grant = await t.connectNew("counter");
     await act(cookie, { action: "pass-assign", zoneId: "z-r2-k6-s1", deviceId: grant.deviceId });
     expect(await dashboard(cookie)).toContain("01-02-06-01");
-    await act(cookie, { action: "device-state", id: grant.deviceId, state: "withdrawn" });
-    expect((await t.get("/api/auth/me", grant.access)).body.message).toBe("ACCOUNT_DISABLED");
+    const pkg = await t.post(
+      "/api/sync/package",
+      { sessionId: "inv-demo", deviceId: grant.deviceId },
+      grant.access,
+    );
+    expect(pkg.body.data?.passes).toEqual([expect.objectContaining({ zoneId: "z-r2-k6-s1" })]);
+  });
+
+  it.each([
+    ["withdrawing access", { action: "device-state", state: "withdrawn" }, "ACCOUNT_DISABLED"],
+    [
+      "an access period that has ended",
+      { action: "device-access", until: "2026-01-01T00:00" },
+      "ACCESS_EXPIRED",
+    ],
+    ["blocking", { action: "device-state", state: "blocked" }, "DEVICE_BLOCKED"],
+  ])("%s shows in the device's next call", async (_name, fields, word) => {
+    const cookie = await signIn();
+    const grant = await t.connectDemo();
+    await act(cookie, { ...fields, id: grant.deviceId });
+    const pkg = await t.post(
+      "/api/sync/package",
+      { sessionId: "inv-demo", deviceId: grant.deviceId },
+      grant.access,
+    );
+    expect(pkg.body.message).toBe(word);
   });
 
   it.each([

@@ -179,17 +179,14 @@ export function registerSupervisorRoutes(
         const role = knownRoles.find((r) => r === form.role) ?? "counter";
         if (!mode) return back("codes", "Неизвестный порядок подключения");
         const hours = positive(form.hours);
+        const seats = positive(form.seats);
         const code = createEnrollCode(ctx, {
           inventoryId: inventory.id,
           mode: mode as EnrollMode,
           approval: form.approval === "1",
           role,
           deviceId: form.deviceId || null,
-          ...(positive(form.seats) !== null
-            ? { seats: Math.floor(positive(form.seats) as number) }
-            : mode === "grant"
-              ? {}
-              : { seats: null }),
+          ...(seats === null ? {} : { seats: Math.floor(seats) }),
           expiresAt: hours === null ? null : ctx.clock.now() + hours * 3_600_000,
           accessDays: positive(form.accessDays),
           wedge: form.wedge === "1" ? true : form.wedge === "0" ? false : null,
