@@ -1,0 +1,282 @@
+import {
+  effectiveCode,
+  envelopeMessage,
+  envelopeOutcome,
+  isRecord,
+  member,
+  postPackage,
+  type ApiResponse,
+  type JsonRecord,
+  type PackageBody,
+} from "../link";
+import type { Clock, HttpClient } from "../platform";
+import type { LocalStore, SqlValue } from "../store";
+import {
+  blockList,
+  cursorText,
+  packagingInsert,
+  packagingParams,
+  passInsert,
+  passParams,
+  planInsert,
+  planParams,
+  sessionValues,
+  skuBarcodeInsert,
+  skuBarcodeParams,
+  skuInsert,
+  skuParams,
+  tombstone,
+  tombstoneParams,
+  weightPrefixesText,
+  zoneBarcodeInsert,
+  zoneBarcodeParams,
+  zoneBarcodeRecord,
+  zoneBarcodeRelease,
+  zoneBarcodeReleaseParams,
+  zoneInsert,
+  zoneParams,
+} from "./records";
+import {
+  initialBlocks,
+  packageBlocks,
+  snapshot,
+  tombstoneTables,
+  type PackageBlockId,
+  type PackageState,
+} from "./state";
+import { countRows, readMeta, writeInBatches } from "./storeOps";
+
+export const noConnectionText = "Нет связи с сервером: пакет не обновлён";
+export const notWrittenText = "Пакет не записан в локальную базу";
+
+/** The session's values that a download sends. */
+export interface PackageRequest {
+  baseUrl: string;
+  token: string | null | undefined;
+  sessionId: string;
+  deviceId: string;
+}
+
+/** What a download works with: the one store, the HTTP client and the clock. */
+export interface PackageServices {
+  store: LocalStore;
+  http: HttpClient;
+  /** Gives "loaded_at" and the turns between written slices. */
+  clock: Pick<Clock, "wall" | "setTimeout">;
+}
+
+/** The state as the database holds it; `received` is 0 everywhere. */
+export async function loadPackageState(store: LocalStore): Promise<PackageState> {
+  const blocks = initialBlocks();
+  for (const [i, spec] of packageBlocks.entries()) {
+    blocks[i]!.stored = await countRows(store, spec.table);
+  }
+  const cursor = await readMeta(store, "cursor");
+  const loaded = Number(await readMeta(store, "loaded_at"));
+  return {
+    status: cursor !== null ? "ready" : "idle",
+    cursor,
+    loadedAt: Number.isFinite(loaded) && loaded > 0 ? loaded : null,
+    sessionName: await readMeta(store, "session_name"),
+    siteId: await readMeta(store, "site_id"),
+    blocks,
+    error: null,
+  };
+}
+
+const refusalTexts: Readonly<Record<string, string>> = Object.freeze({
+  WORK_NOT_ASSIGNED:
+    "Зоны на это устройство ещё не выданы. Скажите контролёру, чтобы он раздал вам участок.",
+  DEVICE_BLOCKED: "Устройство заблокировано контролёром",
+  DEVICE_UNKNOWN: "Устройство не зарегистрировано: настройте подключение заново",
+  ACCESS_DENIED: "Это устройство подключено другим человеком: настройте подключение заново",
+});
+
+/** The Russian message for a refused package request: its reason word first, then its code. */
+export function packageErrorMessage(response: ApiResponse): string {
+  const message = envelopeMessage(response.body);
+  if (Object.hasOwn(refusalTexts, message)) return refusalTexts[message]!;
+  if (effectiveCode(response.status, response.body) === 404) {
+    return "Инвентаризация не найдена: проверьте её идентификатор";
+  }
+  return "Сервер не отдал пакет данных";
+}
+
+/** The package payload of an accepted answer, else none. */
+function packageData(response: ApiResponse): JsonRecord | null {
+  if (!envelopeOutcome(response.status, response.body).ok) return null;
+  const data = member(response.body, "data");
+  return isRecord(data) ? data : null;
+}
+
+/**
+ * Downloads the package into the store and reports the state after every step through `onState`
+ * (each call gets a copy). The result is the final state, "ready" or "error"; the function does not
+ * reject. The cursor and "loaded_at" are written only once every block and deletion is stored, so
+ * a download that fails halfway keeps what it committed and the next one starts from the old cursor.
+ */
+export async function downloadPackage(
+  services: PackageServices,
+  request: PackageRequest,
+  onState: (state: PackageState) => void,
+): Promise<PackageState> {
+  const { store, http, clock } = services;
+  let state: PackageState;
+  try {
+    state = { ...(await loadPackageState(store)), status: "loading" };
+  } catch {
+    state = snapshot({
+      status: "error",
+      cursor: null,
+      loadedAt: null,
+      sessionName: null,
+      siteId: null,
+      blocks: initialBlocks(),
+      error: notWrittenText,
+    });
+    onState(snapshot(state));
+    return state;
+  }
+  const publish = () => onState(snapshot(state));
+  const fail = (message: string): PackageState => {
+    state = {
+      ...state,
+      status: "error",
+      error: message,
+      blocks: state.blocks.map((block) => ({ ...block, loading: false })),
+    };
+    publish();
+    return snapshot(state);
+  };
+  publish();
+
+  const body: PackageBody = { sessionId: request.sessionId, deviceId: request.deviceId };
+  if (state.cursor !== null) body.since = state.cursor;
+  let response: ApiResponse;
+  try {
+    response = await postPackage(http, request.baseUrl, request.token, body);
+  } catch {
+    return fail(noConnectionText);
+  }
+  const data = packageData(response);
+  if (data === null) return fail(packageErrorMessage(response));
+
+  try {
+    await writeBlocks(services, data, state, publish);
+    const deletions = blockList(data, "deletions");
+    await applyDeletions(services, deletions);
+    if (deletions.length > 0) {
+      await store.run("DELETE FROM plan_image WHERE plan_id NOT IN (SELECT id FROM plan)");
+      for (const [i, spec] of packageBlocks.entries()) {
+        state.blocks[i]!.stored = await countRows(store, spec.table);
+      }
+      publish();
+    }
+    const meta = packageMeta(data, clock.wall());
+    await store.runBatch("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", meta.rows);
+    state = { ...state, ...meta.state };
+  } catch {
+    return fail(notWrittenText);
+  }
+  state = { ...state, status: "ready", error: null };
+  publish();
+  return snapshot(state);
+}
+
+type BlockWriter = (services: PackageServices, records: readonly unknown[]) => Promise<void>;
+
+const plainWriter =
+  (sql: string, convert: (record: unknown) => SqlValue[]): BlockWriter =>
+  (services, records) =>
+    writeInBatches(services.store, sql, records, convert, services.clock);
+
+/**
+ * Zone barcodes: every record that is not active releases its value first, then the active ones
+ * bind theirs, so a value released and bound again in one package ends up bound.
+ */
+const zoneBarcodeWriter: BlockWriter = async (services, records) => {
+  const checked = records.map(zoneBarcodeRecord);
+  const released = checked.filter((c) => !c.active).map((c) => c.record);
+  const bound = checked.filter((c) => c.active).map((c) => c.record);
+  const { store, clock } = services;
+  await writeInBatches(store, zoneBarcodeRelease, released, zoneBarcodeReleaseParams, clock);
+  await writeInBatches(store, zoneBarcodeInsert, bound, zoneBarcodeParams, clock);
+};
+
+const blockWriters: Readonly<Record<PackageBlockId, BlockWriter>> = {
+  zones: plainWriter(zoneInsert, zoneParams),
+  plans: plainWriter(planInsert, planParams),
+  zoneBarcodes: zoneBarcodeWriter,
+  sku: plainWriter(skuInsert, skuParams),
+  skuBarcodes: plainWriter(skuBarcodeInsert, skuBarcodeParams),
+  packaging: plainWriter(packagingInsert, packagingParams),
+  passes: plainWriter(passInsert, passParams),
+};
+
+async function writeBlocks(
+  services: PackageServices,
+  data: JsonRecord,
+  state: PackageState,
+  publish: () => void,
+): Promise<void> {
+  for (const [i, spec] of packageBlocks.entries()) {
+    const block = state.blocks[i]!;
+    const records = blockList(data, spec.id);
+    block.loading = true;
+    publish();
+    await blockWriters[spec.id](services, records);
+    block.loading = false;
+    block.received = records.length;
+    block.stored = await countRows(services.store, spec.table);
+    publish();
+  }
+}
+
+/** Deletes by id, one table at a time in the order the tables first appear; unknown tables skip. */
+async function applyDeletions(
+  services: PackageServices,
+  deletions: readonly unknown[],
+): Promise<void> {
+  const byTable = new Map<string, JsonRecord[]>();
+  for (const entry of deletions) {
+    const { table, record } = tombstone(entry);
+    if (table === null || !Object.hasOwn(tombstoneTables, table)) continue;
+    const list = byTable.get(table);
+    if (list) list.push(record);
+    else byTable.set(table, [record]);
+  }
+  for (const [name, records] of byTable) {
+    const target = tombstoneTables[name]!;
+    const sql = `DELETE FROM ${target.table} WHERE ${target.key} = ?`;
+    await writeInBatches(services.store, sql, records, tombstoneParams, services.clock);
+  }
+}
+
+/** The meta rows of a complete download and the state values they stand for. */
+function packageMeta(
+  data: JsonRecord,
+  now: number,
+): { rows: SqlValue[][]; state: Partial<PackageState> } {
+  const rows: SqlValue[][] = [];
+  const values: Partial<PackageState> = {};
+  const session = member(data, "session");
+  if (session !== undefined && session !== null) {
+    const { name, siteId } = sessionValues(session);
+    if (name !== null) {
+      rows.push(["session_name", name]);
+      values.sessionName = name;
+    }
+    if (siteId !== null) {
+      rows.push(["site_id", siteId]);
+      values.siteId = siteId;
+    }
+  }
+  const settings = member(data, "settings");
+  if (settings !== undefined && settings !== null)
+    rows.push(["weight_prefixes", weightPrefixesText(settings)]);
+  const cursor = cursorText(data);
+  rows.push(["cursor", cursor], ["loaded_at", String(now)]);
+  values.cursor = cursor;
+  values.loadedAt = now;
+  return { rows, state: values };
+}

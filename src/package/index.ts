@@ -1,0 +1,34 @@
+export type {
+  PackageBlock,
+  PackageBlockId,
+  PackageBlockSpec,
+  PackageState,
+  PackageStatus,
+} from "./state";
+export {
+  initialBlocks,
+  initialPackageState,
+  isPackageStale,
+  packageBlocks,
+  packageStaleMs,
+  requiredBlocksPresent,
+  tombstoneTables,
+  writeBatchSize,
+} from "./state";
+export { countRows, readMeta, toFlag, writeInBatches } from "./storeOps";
+export type { PackageRequest, PackageServices } from "./download";
+export {
+  downloadPackage,
+  loadPackageState,
+  noConnectionText,
+  notWrittenText,
+  packageErrorMessage,
+} from "./download";
+export type { Plan, PlanImageServices } from "./plans";
+export {
+  absoluteUrl,
+  listPlans,
+  planImageMaxChars,
+  readPlanImage,
+  refreshPlanImages,
+} from "./plans";
