@@ -27,6 +27,16 @@ describe("admin actions over HTTP", () => {
     expect(connected.body.data?.role).toBe("manager");
   });
 
+  it("describes the demo for a test running in another process", async () => {
+    const answer = await callAction("demo", ["http://localhost:9999"]);
+    const demo = answer.json().data.result;
+    expect(JSON.parse(demo.setupCode)).toMatchObject({
+      url: "http://localhost:9999",
+      code: demo.enrollCode,
+    });
+    expect(demo.examples["штрихкод товара"]).toMatch(/^46\d{11}$/);
+  });
+
   it.each([
     ["an unknown action", "dropTables", undefined, 404],
     ["an inherited name", "toString", undefined, 404],

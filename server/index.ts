@@ -26,7 +26,7 @@ import type { InventoryRow } from "./package";
 import { findInventory, registerPackageRoutes } from "./package";
 import { assignPass, reopenPass, unassignPass } from "./passes";
 import { registerScanRoutes } from "./scans";
-import { demoUsers, seedDemo, seedEmpty } from "./seed";
+import { demoExamples, demoUsers, seedDemo, seedEmpty } from "./seed";
 import { stickerAlphabet } from "./sticker";
 import { registerStaticRoutes } from "./static";
 import { registerSupervisorRoutes, setupCodeText } from "./supervisor";
@@ -35,7 +35,14 @@ import { deleteZone, renameZone, unbindSticker } from "./zones";
 export type { FaultRule } from "./faults";
 export type { EnrollCodeSpec, EnrollMode } from "./connect";
 export { checkStickerCode, makeStickerCode, stickerCheckChar } from "./sticker";
-export { demoDeviceId, demoInventoryId, demoSiteId, demoUsers, demoWeightPrefixes } from "./seed";
+export {
+  demoDeviceId,
+  demoExamples,
+  demoInventoryId,
+  demoSiteId,
+  demoUsers,
+  demoWeightPrefixes,
+} from "./seed";
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 0. */
@@ -96,6 +103,15 @@ export interface AdminActions {
   setFaults(rules: Record<string, FaultRule>): void;
   /** Empties the database and seeds it again as at first start (the demo code stays the same). */
   reset(): void;
+  /** The demo's ids, its setup code text for `baseUrl`, and example codes to scan; none without a demo. */
+  demo(
+    baseUrl?: string,
+  ):
+    | (Omit<DemoInfo, "users"> & {
+        setupCode: string | undefined;
+        examples: Record<string, string>;
+      })
+    | undefined;
 }
 
 export interface TalvikServer {
@@ -250,6 +266,21 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     deleteZone: (zoneId) => deleteZone(ctx, zoneId),
     unbindSticker: (value) => unbindSticker(ctx, siteId(), value),
     setFaults: (rules) => faults.set(rules),
+    demo(baseUrl) {
+      if (!demo) return undefined;
+      const row = findEnrollCode(ctx, demo.enrollCode);
+      const inv = inventory();
+      const url = baseUrl ?? options.publicUrl ?? "http://localhost";
+      return {
+        inventoryId: demo.inventoryId,
+        siteId: demo.siteId,
+        deviceId: demo.deviceId,
+        enrollCode: demo.enrollCode,
+        password: demo.password,
+        setupCode: row && inv ? setupCodeText(ctx, url, inv, row) : undefined,
+        examples: demoExamples(ctx),
+      };
+    },
     reset() {
       const password = demo?.password ?? options.demoPassword ?? randomChars(stickerAlphabet, 12);
       const code = demo?.enrollCode;
