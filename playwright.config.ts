@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./e2e/chromium";
+import { chromiumFlags, chromiumPath } from "./e2e/chromium";
 
 const appPort = 4319;
 const harnessPort = 4320;
@@ -15,14 +15,7 @@ export default defineConfig({
     locale: "ru-RU",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...chromiumFlags],
     },
   },
   webServer: [

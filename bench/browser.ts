@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
-import { chromiumPath } from "../e2e/chromium";
+import { chromiumFlags, chromiumPath } from "../e2e/chromium";
 
 /** Headless Debian Chromium and the harness page served by Vite, for benchmarks on OPFS. */
 export async function openBench(): Promise<{
@@ -17,7 +17,7 @@ export async function openBench(): Promise<{
   const address = server.resolvedUrls!.local[0]!;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
+    args: [...chromiumFlags],
   });
   return {
     browser,

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chromium, type Browser } from "@playwright/test";
-import { chromiumPath } from "./chromium";
+import { chromiumFlags, chromiumPath } from "./chromium";
 
 /**
  * Chromium started by hand on a profile folder, so a test can kill the whole browser with SIGKILL
@@ -11,12 +11,7 @@ export async function launchKillable(
 ): Promise<{ browser: Browser; kill: () => Promise<void> }> {
   const args = [
     "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
+    ...chromiumFlags,
     "--remote-debugging-port=0",
     `--user-data-dir=${profileDir}`,
     "about:blank",
