@@ -108,11 +108,15 @@ export async function startLoopback(): Promise<Loopback> {
   return loopback;
 }
 
-/** Lets I/O and promise callbacks run until `condition` holds; fails after about two seconds. */
-export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+/** Lets I/O and promise callbacks run until `condition` holds; fails after `limitMs` (real). */
+export async function until(
+  condition: () => boolean,
+  what = "condition",
+  limitMs = 2000,
+): Promise<void> {
   const started = Date.now();
   while (!condition()) {
-    if (Date.now() - started > 2000) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
