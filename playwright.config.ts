@@ -1,8 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumFlags, chromiumPath } from "./e2e/chromium";
-
-const appPort = 4319;
-const harnessPort = 4320;
+import { adminSecret, appPort, appUrl, harnessPort, harnessUrl } from "./e2e/ports";
 
 export default defineConfig({
   testDir: "e2e",
@@ -11,7 +9,7 @@ export default defineConfig({
   workers: 4,
   reporter: process.env.CI ? "line" : "list",
   use: {
-    baseURL: `http://localhost:${appPort}`,
+    baseURL: appUrl,
     locale: "ru-RU",
     launchOptions: {
       executablePath: chromiumPath(),
@@ -20,13 +18,19 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --port ${appPort} --strictPort`,
-      url: `http://localhost:${appPort}`,
+      // The built app and the stand-in server on one origin, as a user starts them.
+      command: "node --import tsx server/main.ts",
+      url: `${appUrl}/api/sync/ping`,
+      env: {
+        TALVIK_PORT: String(appPort),
+        TALVIK_STATIC: "dist",
+        TALVIK_ADMIN_SECRET: adminSecret,
+      },
       reuseExistingServer: !process.env.CI,
     },
     {
       command: `npx vite --port ${harnessPort} --strictPort`,
-      url: `http://localhost:${harnessPort}/e2e/harness/index.html`,
+      url: harnessUrl,
       reuseExistingServer: !process.env.CI,
     },
   ],

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 
-export const harnessUrl = "http://localhost:4320/e2e/harness/index.html";
+import { harnessUrl } from "./ports";
 
 export async function openHarness(page: Page): Promise<void> {
   await page.goto(harnessUrl);

@@ -1,6 +1,7 @@
-import type {
-  HttpOptions as NativeHttpOptions,
-  HttpResponse as NativeHttpResponse,
+import {
+  CapacitorHttp,
+  type HttpOptions as NativeHttpOptions,
+  type HttpResponse as NativeHttpResponse,
 } from "@capacitor/core";
 import type { Clock } from "./clock";
 
@@ -205,7 +206,7 @@ export interface PinnedNativeTransport {
 }
 
 export interface NativeHttpSetup {
-  /** The plugin; Capacitor's `CapacitorHttp`, loaded on first use, unless given. */
+  /** The plugin; Capacitor's `CapacitorHttp` unless given. */
   plugin?: NativeHttpPlugin | Promise<NativeHttpPlugin>;
   /** Where a certificate pin is enforced. Without it pins are not enforced (see `enforcesPins`). */
   pinned?: PinnedNativeTransport;
@@ -234,7 +235,9 @@ export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
   let plugin: Promise<NativeHttpPlugin> | null = setup.plugin
     ? Promise.resolve(setup.plugin)
     : null;
-  const load = () => (plugin ??= import("@capacitor/core").then((m) => m.CapacitorHttp));
+  // @capacitor/core is part of every build (it tells whether the shell is native), so its HTTP
+  // plugin costs nothing to reference; it only does work once called inside the shell.
+  const load = () => (plugin ??= Promise.resolve(CapacitorHttp));
   const pinned = setup.pinned;
   return {
     enforcesPins: pinned !== undefined,
