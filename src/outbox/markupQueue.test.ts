@@ -561,6 +561,37 @@ describe("MarkupQueue.drain", () => {
     expect(server.received.map(idsOf)).toEqual([["op-0001", "op-0002"], ["op-0003"]]);
   });
 
+  it("ends a drain whose database write fails, clearing running and publishing", async () => {
+    await store.run(
+      "INSERT INTO markup (id, created_at, payload, status) VALUES ('op-0001', 'x', ?, 'pending')",
+      [JSON.stringify(bind(1))],
+    );
+    const failing: LocalStore = {
+      open: () => store.open(),
+      all: (sql, params) => store.all(sql, params),
+      runBatch: (sql, lists) => store.runBatch(sql, lists),
+      run: async () => {
+        throw new Error("disk I/O error");
+      },
+    };
+    const queue = new MarkupQueue({
+      store: failing,
+      baseUrl: server.baseUrl,
+      siteId: "site-1",
+      deviceId: "dev-1",
+      token: () => "tok",
+      onChange: (counts) => published.push(counts),
+      http: fetchHttp(clock),
+      clock,
+      random: () => 0,
+    });
+    await expect(queue.drain()).resolves.toBeUndefined();
+    expect(queue.isRunning).toBe(false);
+    expect(queue.retryPending).toBe(false);
+    expect(published).toEqual([{ pending: 1, applied: 0, rejected: 0, error: null }]);
+    await expect(queue.add(bind(2))).rejects.toThrow("disk I/O error");
+  });
+
   it("dispose cancels the retry timer; a replacing queue waits for the replaced one's batch", async () => {
     const old = makeQueue();
     await old.add(bind(1));

@@ -293,6 +293,33 @@ describe("PassCloser.drain", () => {
     ]);
   });
 
+  it("ends a drain whose database write fails and leaves the untried requests pending", async () => {
+    const closer = makeCloser();
+    await closer.request("p1");
+    clock.advance(1);
+    await closer.request("p2");
+    const failing = new PassCloser({
+      store: {
+        open: () => store.open(),
+        all: (sql, params) => store.all(sql, params),
+        runBatch: (sql, lists) => store.runBatch(sql, lists),
+        run: async () => {
+          throw new Error("disk I/O error");
+        },
+      },
+      baseUrl: server.baseUrl,
+      token: () => "tok",
+      onReport: (report) => reports.push(report),
+      http: fetchHttp(clock),
+      clock,
+    });
+    await expect(failing.drain()).resolves.toBeUndefined();
+    expect(failing.isRunning).toBe(false);
+    expect(closedIds()).toEqual(["p1"]);
+    expect(await closer.isPending("p1")).toBe(true);
+    expect(await closer.isPending("p2")).toBe(true);
+  });
+
   it("tries each pass once when drain is called twice at once", async () => {
     const closer = makeCloser();
     await closer.request("p1");

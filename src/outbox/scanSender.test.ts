@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { clearAccessLoss, currentAccessLoss } from "../link";
 import { FakeClock, fetchHttp } from "../platform";
 import type { LocalStore } from "../store";
 import {
@@ -160,6 +161,22 @@ describe("ScanSender.drain", () => {
     expect(server.received).toHaveLength(1);
     clock.advance(1);
     await until(() => server.received.length === 2, "the retry");
+  });
+
+  it("latches lost access on a refusal and goes on retrying with back-off", async () => {
+    await insertScans(store, scanRange(1));
+    server.handler = () => ({ body: { code: 403, message: "ACCOUNT_DISABLED" } });
+    const sender = makeSender();
+    try {
+      await sender.drain();
+      expect(currentAccessLoss()).toBe("disabled");
+      expect(sender.retryPending).toBe(true);
+      clock.advance(2000);
+      await until(() => server.received.length === 2 && !sender.isRunning, "the retry");
+      expect(sender.attempts).toBe(2);
+    } finally {
+      clearAccessLoss();
+    }
   });
 
   it("sends each batch once when drain is called twice at once", async () => {
