@@ -8,6 +8,7 @@ import {
 } from "../../src/platform";
 import { SqliteStore, type LocalStore } from "../../src/store";
 import { WedgeScanner, type WedgeOptions } from "../../src/input";
+import { SeqCounter, writeScan } from "../../src/count";
 
 let store: LocalStore | undefined;
 let wedge: WedgeScanner | undefined;
@@ -32,6 +33,48 @@ const harness = {
     const start = performance.now();
     for (let i = 0; i < count; i++) {
       await store!.run("INSERT INTO meta (key, value) VALUES (?, ?)", [`lat-${start}-${i}`, "x"]);
+    }
+    return (performance.now() - start) / count;
+  },
+  /** Appends `count` journal rows one after another; returns milliseconds per row. */
+  async writeScanLatency(count: number): Promise<number> {
+    const counter = new SeqCounter(store!);
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      await writeScan(
+        store!,
+        counter,
+        "inv-bench",
+        {
+          passId: "p1",
+          zoneId: "z1",
+          barcode: "4600000000015",
+          qty: 1,
+          kind: "count",
+          manual: false,
+        },
+        systemClock,
+      );
+    }
+    return (performance.now() - start) / count;
+  },
+  /** The same number of bare one-row inserts into the journal; milliseconds per row. */
+  async bareScanInsertLatency(count: number): Promise<number> {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      await store!.run(
+        "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        [
+          `bare-${start}-${i}`,
+          "inv-bench",
+          "p1",
+          "z1",
+          "4600000000015",
+          1,
+          1_000_000 + i,
+          new Date().toISOString(),
+        ],
+      );
     }
     return (performance.now() - start) / count;
   },
