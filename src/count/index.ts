@@ -31,3 +31,13 @@ export {
   quantityMessage,
   stepQuantity,
 } from "./quantity";
+export type { Place, PlaceCounts, PlaceState } from "./places";
+export {
+  countPlaces,
+  loadPlaces,
+  missingZoneCode,
+  placeState,
+  placeStateLabels,
+  sortPlaces,
+} from "./places";
+export { PlacesScreen } from "./PlacesScreen";

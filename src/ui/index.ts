@@ -3,3 +3,5 @@ export { Button } from "./Button";
 export { Notice } from "./Notice";
 export type { NoticeTone } from "./Notice";
 export { ConnectivityBadge } from "./StatusBar";
+export { Mark } from "./Mark";
+export type { MarkTone } from "./Mark";

@@ -1,0 +1,141 @@
+import { describe, expect, it } from "vitest";
+import { memorySqliteDriver } from "../platform";
+import { SqliteStore } from "../store";
+import {
+  countPlaces,
+  loadPlaces,
+  placeState,
+  sortPlaces,
+  type Place,
+  type PlaceState,
+} from "./places";
+
+const place = (code: string, state: PlaceState = "open", passNo = 1): Place => ({
+  passId: `${code}-${passNo}`,
+  zoneId: code,
+  code,
+  name: "",
+  vertical: "",
+  passNo,
+  state,
+});
+
+describe("placeState", () => {
+  it.each<[string | null, boolean, PlaceState]>([
+    ["assigned", false, "open"],
+    ["counting", false, "open"],
+    ["", false, "open"],
+    [null, false, "open"],
+    ["something-new", false, "open"],
+    ["counting", true, "closing"],
+    ["closed", false, "closed"],
+    ["accepted", true, "closed"],
+    ["rejected", true, "closed"],
+  ])("status %j with a close pending %s is %s", (status, pending, state) => {
+    expect(placeState(status, pending)).toBe(state);
+  });
+});
+
+describe("sortPlaces", () => {
+  const key = (p: Place) => `${p.code} #${p.passNo}`;
+  it.each<[string, Place[], string[]]>([
+    [
+      "numeric runs, case ignored",
+      [place("A-10"), place("a-2"), place("A-3")],
+      ["a-2 #1", "A-3 #1", "A-10 #1"],
+    ],
+    [
+      "state before code",
+      [
+        place("A-1", "closed"),
+        place("Z-9", "closing"),
+        place("B-5", "open"),
+        place("A-2", "closing"),
+      ],
+      ["B-5 #1", "A-2 #1", "Z-9 #1", "A-1 #1"],
+    ],
+    [
+      "pass number within one zone",
+      [place("K-1", "open", 3), place("K-1", "open", 1)],
+      ["K-1 #1", "K-1 #3"],
+    ],
+    [
+      "accents make no difference, then pass number",
+      [place("Ёлка", "open", 2), place("Елка", "open", 1)],
+      ["Елка #1", "Ёлка #2"],
+    ],
+    ["Cyrillic before Latin", [place("B-1"), place("Б-1")], ["Б-1 #1", "B-1 #1"]],
+  ])("%s", (_name, places, order) => {
+    const sorted = sortPlaces(places);
+    expect(sorted.map(key)).toEqual(order);
+    expect(sorted).not.toBe(places);
+  });
+});
+
+it("counts places by state", () => {
+  expect(countPlaces([])).toEqual({ total: 0, open: 0, closing: 0, closed: 0 });
+  expect(
+    countPlaces([place("a"), place("b", "closed"), place("c", "closing"), place("d", "closed")]),
+  ).toEqual({ total: 4, open: 1, closing: 1, closed: 2 });
+});
+
+describe("loadPlaces", () => {
+  it("reads every pass with its zone and its close request, sorted", async () => {
+    const store = new SqliteStore(memorySqliteDriver);
+    await store.open();
+    await store.run(
+      `INSERT INTO zone (id, code, name, base_height, tier_height, level) VALUES
+         ('z1', 'A-10', 'Стеллаж 10', 0, 0.45, 2),
+         ('z2', 'a-2', 'Стеллаж 2', NULL, 0.5, NULL),
+         ('z3', NULL, 'Без кода', NULL, NULL, NULL)`,
+    );
+    await store.run(
+      `INSERT INTO pass (id, zone_id, pass_no, status) VALUES
+         ('p1', 'z1', 1, 'assigned'),
+         ('p2', 'z2', 2, 'accepted'),
+         ('p3', 'z2', 1, 'counting'),
+         ('p4', 'gone', NULL, NULL),
+         ('p5', 'z3', 1, 'assigned')`,
+    );
+    await store.run("INSERT INTO pass_close (pass_id, asked_at) VALUES ('p2', 't'), ('p3', 't')");
+    expect(await loadPlaces(store)).toEqual([
+      {
+        passId: "p4",
+        zoneId: "gone",
+        code: "(зона не загружена)",
+        name: "",
+        vertical: "",
+        passNo: 0,
+        state: "open",
+      },
+      {
+        passId: "p5",
+        zoneId: "z3",
+        code: "(зона не загружена)",
+        name: "Без кода",
+        vertical: "",
+        passNo: 1,
+        state: "open",
+      },
+      {
+        passId: "p1",
+        zoneId: "z1",
+        code: "A-10",
+        name: "Стеллаж 10",
+        vertical: "ярус 2 · низ 0 м · высота 0,45 м",
+        passNo: 1,
+        state: "open",
+      },
+      {
+        passId: "p3",
+        zoneId: "z2",
+        code: "a-2",
+        name: "Стеллаж 2",
+        vertical: "высота 0,5 м",
+        passNo: 1,
+        state: "closing",
+      },
+      expect.objectContaining({ passId: "p2", state: "closed" }),
+    ]);
+  });
+});

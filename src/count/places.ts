@@ -1,0 +1,109 @@
+import { describeVertical, finiteOrNull } from "../markup";
+import type { LocalStore, SqlValue } from "../store";
+import { isClosedPassStatus } from "./journal";
+
+export type PlaceState = "open" | "closing" | "closed";
+
+/** One pass of this device with its zone, as the places list shows it. */
+export interface Place {
+  passId: string;
+  zoneId: string;
+  /** The zone's code; `missingZoneCode` when the zone is not loaded or has none. */
+  code: string;
+  name: string;
+  /** The zone's level and heights in words; empty when none is known. */
+  vertical: string;
+  passNo: number;
+  state: PlaceState;
+}
+
+export interface PlaceCounts {
+  total: number;
+  open: number;
+  closing: number;
+  closed: number;
+}
+
+export const missingZoneCode = "(зона не загружена)";
+
+export const placeStateLabels: Readonly<Record<PlaceState, string>> = Object.freeze({
+  open: "считать",
+  closing: "закрытие ждёт связи",
+  closed: "закрыто",
+});
+
+/** A closed pass status wins over a pending close request; any other status is open. */
+export function placeState(status: string | null | undefined, closePending: boolean): PlaceState {
+  if (isClosedPassStatus(status)) return "closed";
+  return closePending ? "closing" : "open";
+}
+
+const stateOrder: Readonly<Record<PlaceState, number>> = { open: 0, closing: 1, closed: 2 };
+
+// Russian collation, digits by value, case and accents ignored.
+const codeCollator = new Intl.Collator("ru", { numeric: true, sensitivity: "base" });
+
+/** A new list: work still to do first, then by zone code, then by pass number. */
+export function sortPlaces(places: readonly Place[]): Place[] {
+  return [...places].sort(
+    (a, b) =>
+      stateOrder[a.state] - stateOrder[b.state] ||
+      codeCollator.compare(a.code, b.code) ||
+      a.passNo - b.passNo,
+  );
+}
+
+export function countPlaces(places: readonly Place[]): PlaceCounts {
+  const counts: PlaceCounts = { total: places.length, open: 0, closing: 0, closed: 0 };
+  for (const place of places) counts[place.state] += 1;
+  return counts;
+}
+
+interface PlaceRow extends Record<string, SqlValue> {
+  pass_id: SqlValue;
+  zone_id: SqlValue;
+  pass_no: SqlValue;
+  status: SqlValue;
+  code: SqlValue;
+  name: SqlValue;
+  base_height: SqlValue;
+  tier_height: SqlValue;
+  level: SqlValue;
+  close_requests: SqlValue;
+}
+
+const placesQuery = `
+  SELECT p.id AS pass_id, p.zone_id, p.pass_no, p.status,
+         z.code, z.name, z.base_height, z.tier_height, z.level,
+         (SELECT COUNT(*) FROM pass_close c WHERE c.pass_id = p.id) AS close_requests
+  FROM pass p LEFT JOIN zone z ON z.id = p.zone_id`;
+
+const textOf = (value: SqlValue): string =>
+  typeof value === "string" ? value : value === null ? "" : String(value);
+
+/** Every pass of this device with its zone, sorted (one query). */
+export async function loadPlaces(store: LocalStore): Promise<Place[]> {
+  const rows = await store.all<PlaceRow>(placesQuery);
+  return sortPlaces(
+    rows.map((row) => {
+      const code = textOf(row.code);
+      const passNo = finiteOrNull(row.pass_no);
+      return {
+        passId: textOf(row.pass_id),
+        zoneId: textOf(row.zone_id),
+        code: code === "" ? missingZoneCode : code,
+        name: textOf(row.name),
+        vertical: describeVertical({
+          level: finiteOrNull(row.level),
+          baseHeight: finiteOrNull(row.base_height),
+          tierHeight: finiteOrNull(row.tier_height),
+        }),
+        passNo: passNo ?? 0,
+        state: placeState(
+          typeof row.status === "string" ? row.status : null,
+          typeof row.close_requests === "number" && row.close_requests > 0,
+        ),
+      };
+    }),
+  );
+}
