@@ -4,7 +4,6 @@ import { createScanner, normalizeWedgeSettings } from "../input";
 import { NullStore } from "../store";
 import { Notice } from "../ui";
 import { PendingScreen } from "./PendingScreen";
-import { preferenceKeys } from "./session";
 import { screenFor } from "./stages";
 import { StartupFailureScreen } from "./StartupFailureScreen";
 import type { Root } from "./root";
@@ -36,11 +35,7 @@ export function App(props: { root: Root; platform: Platform }) {
       <StartupFailureScreen
         failure={state.failure}
         onRetry={() => window.location.reload()}
-        onReconnect={() => {
-          void platform.preferences
-            .remove(preferenceKeys.session)
-            .then(() => window.location.reload());
-        }}
+        onReconnect={() => void root.startWithoutSession()}
       />
     );
   }

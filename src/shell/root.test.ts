@@ -50,9 +50,15 @@ describe("start-up", () => {
     ["not JSON", "{broken", "session-unreadable"],
     ["JSON but not a record", "42", "session-unreadable"],
   ])("a stored session that is %s stops start-up", async (_name, stored, kind) => {
-    const { root } = await started({ session: stored, stage: "count" });
+    const { root, preferences } = await started({ session: stored, stage: "count" });
     expect(root.getState().booted).toBe(false);
     expect(root.getState().failure).toEqual({ kind });
+
+    // The way on: the setup screen, with what is stored left as it was until a new connection.
+    await root.startWithoutSession();
+    expect(root.getState()).toMatchObject({ booted: true, stage: "setup", failure: undefined });
+    expect(root.getState().session).toBeUndefined();
+    expect(Object.fromEntries(preferences.values)).toEqual({ session: stored, stage: "count" });
   });
 
   it("a store that cannot open stops start-up and says whether another page holds it", async () => {

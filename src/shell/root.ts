@@ -4,7 +4,13 @@ import type { LocalStore } from "../store";
 import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "../input";
 import { preferenceKeys, type Session } from "./session";
 import type { Stage } from "./stages";
-import { restoreRoot, StartupError, type StartupFailure } from "./startup";
+import {
+  readPreferences,
+  restoreRoot,
+  StartupError,
+  type Restored,
+  type StartupFailure,
+} from "./startup";
 
 export interface RootState {
   session: Session | undefined;
@@ -62,9 +68,22 @@ export class Root {
   }
 
   private async runStartup(): Promise<void> {
+    await this.finishStartup(() => restoreRoot(this.services.store, this.services.preferences));
+  }
+
+  /**
+   * After a stored session proved unreadable: finish start-up without it, at the setup screen.
+   * Nothing stored is overwritten until a new connection is made.
+   */
+  startWithoutSession = async (): Promise<void> => {
+    if (this.state.failure?.kind !== "session-unreadable") return;
+    await this.finishStartup(() => readPreferences(this.services.preferences, true));
+  };
+
+  private async finishStartup(steps: () => Promise<Restored>): Promise<void> {
     try {
-      const restored = await restoreRoot(this.services.store, this.services.preferences);
-      this.update({ ...restored, booted: true });
+      const restored = await steps();
+      this.update({ ...restored, booted: true, failure: undefined });
     } catch (error) {
       const failure: StartupFailure =
         error instanceof StartupError

@@ -39,11 +39,23 @@ export async function restoreRoot(store: LocalStore, preferences: Preferences): 
       busy ? { kind: "store-busy" } : { kind: "store-failed", detail: detailOf(error) },
     );
   }
+  return readPreferences(preferences, false);
+}
+
+/**
+ * The preferences steps of start-up. With `ignoreStoredSession` the stored session is passed over
+ * (and left as it is) — the way on after a stored session proved unreadable.
+ */
+export async function readPreferences(
+  preferences: Preferences,
+  ignoreStoredSession: boolean,
+): Promise<Restored> {
   try {
     const wedgeSettings = await loadWedgeSettings(preferences);
     const storedSession = await preferences.get(preferenceKeys.session);
     const storedStage = await preferences.get(preferenceKeys.stage);
-    const session = storedSession === null ? undefined : parseSession(storedSession);
+    const session =
+      storedSession === null || ignoreStoredSession ? undefined : parseSession(storedSession);
     return { session, stage: restoredStage(session !== undefined, storedStage), wedgeSettings };
   } catch (error) {
     if (error instanceof StartupError) throw error;
