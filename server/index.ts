@@ -104,9 +104,7 @@ export interface AdminActions {
   /** Empties the database and seeds it again as at first start (the demo code stays the same). */
   reset(): void;
   /** The demo's ids, its setup code text for `baseUrl`, and example codes to scan; none without a demo. */
-  demo(
-    baseUrl?: string,
-  ):
+  demo(baseUrl?: string):
     | (Omit<DemoInfo, "users"> & {
         setupCode: string | undefined;
         examples: Record<string, string>;
