@@ -228,7 +228,8 @@ async function main(): Promise<void> {
     });
     const turns = slices(Array.from({ length: totalRows })).length;
     const yielding = await median(3, async () => {
-      for (let i = 0; i < turns; i++) await new Promise((r) => systemClock.setTimeout(r, 0));
+      for (let i = 0; i < turns; i++)
+        await new Promise<void>((r) => systemClock.setTimeout(() => r(), 0));
     });
 
     console.log(

@@ -9,6 +9,8 @@ import {
 import { SqliteStore, type LocalStore } from "../../src/store";
 import { WedgeScanner, type WedgeOptions } from "../../src/input";
 import { SeqCounter, writeScan } from "../../src/count";
+import { downloadPackage } from "../../src/package";
+import { fetchHttp } from "../../src/platform";
 
 let store: LocalStore | undefined;
 let wedge: WedgeScanner | undefined;
@@ -93,6 +95,51 @@ const harness = {
         resolve(event.data);
       };
       worker.postMessage({ sql, lists: slices });
+    });
+  },
+  /** Downloads the package served at `baseUrl` into the open store; milliseconds. */
+  async downloadPackage(baseUrl: string): Promise<number> {
+    const start = performance.now();
+    const result = await downloadPackage(
+      { store: store!, http: fetchHttp(systemClock), clock: systemClock },
+      { baseUrl, token: "bench", sessionId: "inv-bench", deviceId: "dev-bench" },
+      () => {},
+    );
+    if (result.status !== "ready") throw new Error(result.error ?? "download failed");
+    return performance.now() - start;
+  },
+  /**
+   * The bare engine on OPFS in a worker of its own: `schema`, then each table's slices, one
+   * transaction each; milliseconds for the inserts. The worker is a module text that imports the
+   * engine helpers by absolute address (the dev server transforms them).
+   */
+  bareTables(schema: string[], tables: { sql: string; slices: SqlValue[][][] }[]): Promise<number> {
+    const at = (path: string) => new URL(path, location.href).href;
+    const source = `
+      import { loadEngine, runBatchStatement } from "${at("/src/platform/sqliteEngine.ts")}";
+      import { devicePragmas } from "${at("/src/platform/sqliteProtocol.ts")}";
+      self.onmessage = async (event) => {
+        const sqlite3 = await loadEngine();
+        const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "bench-tables", directory: ".bench-tables" });
+        const db = new pool.OpfsSAHPoolDb("/bare-tables");
+        for (const pragma of devicePragmas) db.exec(pragma);
+        for (const statement of event.data.schema) db.exec(statement);
+        const start = performance.now();
+        for (const table of event.data.tables) {
+          for (const part of table.slices) runBatchStatement(db, table.sql, part);
+        }
+        self.postMessage(performance.now() - start);
+      };`;
+    const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    const worker = new Worker(url, { type: "module" });
+    return new Promise((resolve, reject) => {
+      worker.onerror = (event) => reject(new Error(event.message || "worker failed"));
+      worker.onmessage = (event: MessageEvent<number>) => {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+        resolve(event.data);
+      };
+      worker.postMessage({ schema, tables });
     });
   },
   async startWedge(options: Partial<WedgeOptions>): Promise<void> {

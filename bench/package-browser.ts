@@ -1,0 +1,63 @@
+// Package download in Chromium on OPFS: the same 250,000-row package as bench/package.ts, from a
+// loopback HTTP server into the worker store through downloadPackage, against the bare engine in
+// a worker of its own inserting the same rows in the same 200-row transactions, in one run. Each
+// run gets a fresh browser context (an empty OPFS); the two sides alternate, twice.
+import { call, openBench } from "./browser";
+import {
+  blockSizes,
+  makePackage,
+  schemaStatements,
+  servePackage,
+  slices,
+  totalRows,
+} from "./package";
+import { report } from "./stats";
+
+const rounds = 2;
+const { body, tables } = makePackage();
+const bareTables = tables.map((t) => ({ sql: t.sql, slices: slices(t.rows) }));
+const turns = slices(Array.from({ length: totalRows })).length;
+const served = await servePackage(body);
+const bench = await openBench();
+try {
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const barePage = await bench.freshPage();
+    bare.push(await call<number>(barePage, "bareTables", schemaStatements(), bareTables));
+    await barePage.context().close();
+
+    const storePage = await bench.freshPage();
+    const opened = await call<string>(storePage, "openStore");
+    if (opened !== "ok") throw new Error(`store: ${opened}`);
+    ours.push(await call<number>(storePage, "downloadPackage", served.url));
+    await storePage.context().close();
+  }
+  // What the turns after each slice cost here: a zero-delay timer in a chain of timers is
+  // clamped by the browser.
+  const page = await bench.freshPage();
+  const yielding = await page.evaluate(async (count) => {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await new Promise<void>((r) => setTimeout(() => r(), 0));
+    return performance.now() - start;
+  }, turns);
+
+  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+  console.log(
+    `Chromium, OPFS (opfs-sahpool), ${totalRows} rows (${Object.entries(blockSizes)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(", ")}) in 200-row transactions, ${rounds} alternating rounds`,
+  );
+  for (let round = 0; round < rounds; round++) {
+    report(`  round ${round + 1}`, ours[round]!, bare[round]!);
+  }
+  report("downloadPackage from loopback against the bare engine's inserts", mean(ours), mean(bare));
+  console.log(
+    `  throughput: ${Math.round(totalRows / (mean(ours) / 1000))} rows/s against ${Math.round(totalRows / (mean(bare) / 1000))} rows/s`,
+  );
+  report(`  ${turns} zero-delay timer turns alone, against the bare inserts`, yielding, mean(bare));
+} finally {
+  await bench.close();
+  served.server.closeAllConnections();
+  served.server.close();
+}
