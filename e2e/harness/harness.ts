@@ -10,11 +10,15 @@ import { SqliteStore, type LocalStore } from "../../src/store";
 import { WedgeScanner, type WedgeOptions } from "../../src/input";
 import { SeqCounter, writeScan } from "../../src/count";
 import { downloadPackage } from "../../src/package";
+import { createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { PlacesScreen, loadPlaces } from "../../src/count";
 import { fetchHttp } from "../../src/platform";
 
 let store: LocalStore | undefined;
 let wedge: WedgeScanner | undefined;
 const codes: string[] = [];
+let placesRoot: Root | undefined;
 
 const harness = {
   async openStore(pragmas?: string[]): Promise<string> {
@@ -96,6 +100,42 @@ const harness = {
       };
       worker.postMessage({ sql, lists: slices });
     });
+  },
+  /**
+   * Renders the places screen, in the application's look, from the passes of the open store, after
+   * a download from `session.baseUrl` when a session is given; the result is the download's status
+   * and error. Every "Назад" adds one to the body's data-back.
+   */
+  async showPlaces(session?: {
+    baseUrl: string;
+    token: string;
+    sessionId: string;
+    deviceId: string;
+  }): Promise<string> {
+    let status = "";
+    if (session) {
+      const clock = systemClock;
+      const state = await downloadPackage(
+        { store: store!, http: fetchHttp(clock), clock },
+        session,
+        () => {},
+      );
+      status = `${state.status}${state.error ? `: ${state.error}` : ""}`;
+    }
+    await import("../../src/ui/theme.css");
+    const places = await loadPlaces(store!);
+    let container = document.getElementById("places");
+    if (!container) {
+      container = document.createElement("div");
+      container.id = "places";
+      document.body.append(container);
+    }
+    placesRoot ??= createRoot(container);
+    const onBack = () => {
+      document.body.dataset.back = String(Number(document.body.dataset.back ?? "0") + 1);
+    };
+    placesRoot.render(createElement(PlacesScreen, { places, onBack }));
+    return status;
   },
   /** Downloads the package served at `baseUrl` into the open store; milliseconds. */
   async downloadPackage(baseUrl: string): Promise<number> {

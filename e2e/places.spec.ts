@@ -1,0 +1,157 @@
+// The places screen in Chromium: passes downloaded from the stand-in server into the real store on
+// OPFS, read back and shown in the application's look; and the same screen reached inside the app.
+import { expect, test, type Page } from "@playwright/test";
+import { startServer, type RunningServer } from "../server";
+import { call, openHarness } from "./harness";
+import { harnessUrl } from "./ports";
+
+interface Grant {
+  access: string;
+  refresh: string;
+  deviceId: string;
+  sessionId: string;
+  role: string;
+}
+
+let server: RunningServer;
+let grant: Grant;
+
+test.beforeEach(async () => {
+  server = await startServer({
+    seed: { skuCount: 40 },
+    adminSecret: "e2e-admin-secret",
+    demoPassword: "e2e-demo-password",
+    staticDir: "dist",
+  });
+  const answer = await fetch(`${server.url}/api/sync/connect`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      code: server.demo!.enrollCode,
+      device: {
+        name: "e2e",
+        platform: "web",
+        model: "chromium",
+        deviceTime: new Date().toISOString(),
+      },
+    }),
+  });
+  grant = ((await answer.json()) as { data: Grant }).data;
+});
+test.afterEach(() => server.close());
+
+const harnessOrigin = new URL(harnessUrl).origin;
+
+/** The stand-in server under the harness's own origin, so the page needs no CORS. */
+async function routeStandIn(page: Page): Promise<string> {
+  await page.route(`${harnessOrigin}/standin/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const target = `${server.url}${url.pathname.replace(/^\/standin/, "")}${url.search}`;
+    await route.fulfill({ response: await route.fetch({ url: target }) });
+  });
+  return `${harnessOrigin}/standin`;
+}
+
+function showPlaces(page: Page, session?: object): Promise<string> {
+  return page.evaluate(
+    (s) =>
+      (
+        window as unknown as { harness: { showPlaces(s?: object): Promise<string> } }
+      ).harness.showPlaces(s),
+    session,
+  );
+}
+
+test("the places of a downloaded package, their marks and the way back", async ({ page }) => {
+  await openHarness(page);
+  const baseUrl = await routeStandIn(page);
+  expect(await call(page, "openStore")).toBe("ok");
+  const status = await showPlaces(page, {
+    baseUrl,
+    token: grant.access,
+    sessionId: grant.sessionId,
+    deviceId: grant.deviceId,
+  });
+  expect(status).toBe("ready");
+
+  await expect(page.getByRole("heading", { name: "Мои места" })).toBeVisible();
+  await expect(page.getByText("0 из 11 закрыто")).toBeVisible();
+  const rows = page.getByRole("list", { name: "Места" }).getByRole("listitem");
+  await expect(rows).toHaveCount(11);
+  await expect(rows.locator(".mark")).toHaveText(Array(11).fill("считать"));
+  const codes = await rows.locator("strong").allTextContents();
+  expect(codes).toEqual(
+    [...codes].sort(new Intl.Collator("ru", { numeric: true, sensitivity: "base" }).compare),
+  );
+  const green = await rows
+    .first()
+    .locator(".mark")
+    .evaluate((e) => getComputedStyle(e).color);
+  expect(green).toBe("rgb(62, 207, 142)");
+
+  // One pass waits to be closed, another is closed: they move down, in that order.
+  const [first, second] = (await call(page, "all", "SELECT id FROM pass ORDER BY id")) as {
+    id: string;
+  }[];
+  await call(page, "run", "INSERT INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
+    first!.id,
+    new Date().toISOString(),
+  ]);
+  await call(page, "run", "UPDATE pass SET status = 'accepted' WHERE id = ?", [second!.id]);
+  await showPlaces(page);
+  await expect(page.getByText("1 из 11 закрыто")).toBeVisible();
+  await expect(rows.nth(9).locator(".mark")).toHaveText("закрытие ждёт связи");
+  await expect(rows.nth(10).locator(".mark")).toHaveText("закрыто");
+  const colours = await rows
+    .locator(".mark")
+    .evaluateAll((marks) => marks.slice(9).map((e) => getComputedStyle(e).color));
+  expect(colours).toEqual(["rgb(245, 165, 36)", "rgb(159, 177, 189)"]);
+
+  await page.getByRole("button", { name: "Назад" }).click();
+  await expect(page.locator("body[data-back='1']")).toBeAttached();
+});
+
+test("an empty list says that nothing was given out", async ({ page }) => {
+  await openHarness(page);
+  expect(await call(page, "openStore")).toBe("ok");
+  await showPlaces(page);
+  await expect(page.getByText("ничего не выдано")).toBeVisible();
+  await expect(
+    page.getByText(
+      "Зоны вам ещё не выданы. Подойдите к контролёру: участок раздаёт он, и по сети занять его нельзя.",
+    ),
+  ).toBeVisible();
+});
+
+// Drives the built app served by the stand-in server on one origin: a stored session, the package
+// downloaded by the root's background work, the ready screen's "Мои места", and back. Marked to be
+// fixed until the root draws the ready and places screens (PendingScreen stands in for both).
+test.fixme("the app shows the places from the ready screen and returns to it", async ({ page }) => {
+  await page.goto(server.appUrl);
+  await page.evaluate(
+    ([session]) => {
+      localStorage.setItem("session", session!);
+      localStorage.setItem("stage", "places");
+    },
+    [
+      JSON.stringify({
+        baseUrl: server.appUrl,
+        token: grant.access,
+        refresh: grant.refresh,
+        sessionId: grant.sessionId,
+        deviceId: grant.deviceId,
+        wedge: true,
+        role: grant.role,
+      }),
+    ],
+  );
+  await page.reload();
+  // The places stage does not survive a restart: the app comes back at the ready screen.
+  await expect(page.getByText("Выдано вам мест: 11")).toBeVisible({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Мои места" }).click();
+  await expect(page.getByRole("heading", { name: "Мои места" })).toBeVisible();
+  await expect(page.getByText("0 из 11 закрыто")).toBeVisible();
+  await expect(page.getByRole("list", { name: "Места" }).getByRole("listitem")).toHaveCount(11);
+  await page.getByRole("button", { name: "Назад" }).click();
+  await expect(page.getByRole("button", { name: "Мои места" })).toBeVisible();
+});
