@@ -130,6 +130,17 @@ describe("refreshPlanImages", () => {
     ]);
   });
 
+  it("fetches an address shared by two plans once", async () => {
+    await setPlan("p1", "/img/shared.png");
+    await setPlan("p2", "img/shared.png");
+    await refresh();
+    expect(loopback.received).toHaveLength(1);
+    expect((await images()).map((r) => [r.plan_id, r.url])).toEqual([
+      ["p1", "/img/shared.png"],
+      ["p2", "img/shared.png"],
+    ]);
+  });
+
   it.each([
     ["none", null],
     ["empty", ""],

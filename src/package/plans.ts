@@ -81,7 +81,8 @@ export interface PlanImageServices {
 
 /**
  * Brings `plan_image` up to date with `plan`: an image is fetched only for a plan whose stored
- * image was fetched from another address (or is missing), one plan at a time; a plan without an
+ * image was fetched from another address (or is missing), one at a time and once per address in a
+ * refresh; a plan without an
  * address loses its image. A fetch that fails or gives more than `planImageMaxChars` leaves the
  * plan as it was. Rejects only when the database fails; rows written before stay.
  */
@@ -97,6 +98,8 @@ export async function refreshPlanImages(
     "SELECT plan_id, url FROM plan_image",
   );
   const storedUrl = new Map(stored.map((row) => [row.plan_id, row.url]));
+  // Plans that share an address share one fetch, whatever it gave.
+  const fetched = new Map<string, string | null>();
   for (const plan of plans) {
     const url = typeof plan.image_url === "string" ? plan.image_url : "";
     if (url === "") {
@@ -106,11 +109,15 @@ export async function refreshPlanImages(
       continue;
     }
     if (storedUrl.get(plan.id) === url) continue;
-    let image: string | null;
-    try {
-      image = await fetchImageDataUrl(http, absoluteUrl(baseUrl, url));
-    } catch {
-      image = null;
+    const address = absoluteUrl(baseUrl, url);
+    let image = fetched.get(address);
+    if (image === undefined) {
+      try {
+        image = await fetchImageDataUrl(http, address);
+      } catch {
+        image = null;
+      }
+      fetched.set(address, image);
     }
     if (image === null || image.length > planImageMaxChars) continue;
     await store.run(
