@@ -82,9 +82,9 @@ export interface PlanImageServices {
 /**
  * Brings `plan_image` up to date with `plan`: an image is fetched only for a plan whose stored
  * image was fetched from another address (or is missing), one at a time and once per address in a
- * refresh; a plan without an
- * address loses its image. A fetch that fails or gives more than `planImageMaxChars` leaves the
- * plan as it was. Rejects only when the database fails; rows written before stay.
+ * refresh; a plan without an address loses its image. A fetch that fails or gives more than
+ * `planImageMaxChars` leaves the plan as it was. Rejects only when the database fails; rows
+ * written before stay.
  */
 export async function refreshPlanImages(
   services: PlanImageServices,
