@@ -3,6 +3,7 @@ import type { Platform } from "../platform";
 import { createScanner, normalizeWedgeSettings } from "../input";
 import { NullStore } from "../store";
 import { Notice } from "../ui";
+import { PlacesScreen } from "../count";
 import { PendingScreen } from "./PendingScreen";
 import { screenFor } from "./stages";
 import { StartupFailureScreen } from "./StartupFailureScreen";
@@ -51,11 +52,16 @@ export function App(props: { root: Root; platform: Platform }) {
   return (
     <>
       {noDatabase}
-      <PendingScreen
-        screen={screen}
-        connectivity={state.connectivity}
-        onBack={screen === "setup" || screen === "ready" ? undefined : back}
-      />
+      {screen === "places" ? (
+        <PlacesScreen places={state.places} onBack={back} />
+      ) : (
+        <PendingScreen
+          screen={screen}
+          connectivity={state.connectivity}
+          onBack={screen === "setup" || screen === "ready" ? undefined : back}
+          onPlaces={screen === "ready" ? () => void root.setStage("places") : undefined}
+        />
+      )}
     </>
   );
 }

@@ -13,6 +13,8 @@ export function PendingScreen(props: {
   screen: keyof typeof titles;
   connectivity: "online" | "offline";
   onBack?: () => void;
+  /** On the ready screen: the ways on to the other stages. */
+  onPlaces?: () => void;
 }) {
   return (
     <Screen
@@ -22,6 +24,13 @@ export function PendingScreen(props: {
       <Notice title="Экран ещё не готов">
         <p>Этот экран появится в следующей версии приложения.</p>
       </Notice>
+      {props.onPlaces && (
+        <div className="actions">
+          <Button variant="primary" onClick={props.onPlaces}>
+            Места
+          </Button>
+        </div>
+      )}
       {props.onBack && (
         <div className="actions">
           <Button onClick={props.onBack}>Назад</Button>

@@ -41,6 +41,27 @@ describe("start-up", () => {
     expect(state.connectivity).toBe("offline");
   });
 
+  it("reads the package state and the places from the database", async () => {
+    const connection = await memorySqliteDriver.open("talvik");
+    const driver: SqliteDriver = { open: async () => connection };
+    const seeding = new SqliteStore(driver);
+    await seeding.open();
+    await seeding.run("INSERT INTO zone (id, code, name) VALUES ('z1', '01-02', 'Стеллаж')");
+    await seeding.run(
+      "INSERT INTO pass (id, zone_id, pass_no, status) VALUES ('p1', 'z1', 1, 'assigned')",
+    );
+    await seeding.run("INSERT INTO meta VALUES ('cursor', '12'), ('session_name', 'Склад')");
+
+    const { root } = await started({ session: JSON.stringify(session) }, driver);
+    const state = root.getState();
+    expect(state.packageState).toMatchObject({
+      status: "ready",
+      cursor: "12",
+      sessionName: "Склад",
+    });
+    expect(state.places).toMatchObject([{ passId: "p1", code: "01-02", state: "open" }]);
+  });
+
   it("reads the wedge settings from preferences", async () => {
     const { root } = await started({ "wedge-gap-ms": "50", "wedge-suffix": "" });
     expect(root.getState().wedgeSettings).toEqual({ maxGapMs: 50, prefix: "", suffix: "" });

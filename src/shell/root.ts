@@ -2,6 +2,8 @@ import type { Preferences } from "../platform";
 import { clearAccessLoss, currentAccessLoss, type AccessLoss, type Connectivity } from "../link";
 import type { LocalStore } from "../store";
 import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "../input";
+import { loadPlaces, type Place } from "../count";
+import { initialPackageState, loadPackageState, type PackageState } from "../package";
 import { preferenceKeys, type Session } from "./session";
 import type { Stage } from "./stages";
 import {
@@ -19,6 +21,8 @@ export interface RootState {
   wedgeSettings: WedgeSettings;
   connectivity: Connectivity;
   accessLost: AccessLoss | undefined;
+  packageState: PackageState;
+  places: readonly Place[];
   /** Set when start-up stopped; the application then shows why instead of a stage. */
   failure: StartupFailure | undefined;
 }
@@ -30,6 +34,8 @@ export const initialRootState: Readonly<RootState> = Object.freeze({
   wedgeSettings: defaultWedgeSettings,
   connectivity: "offline",
   accessLost: undefined,
+  packageState: initialPackageState,
+  places: [],
   failure: undefined,
 });
 
@@ -71,6 +77,22 @@ export class Root {
     await this.finishStartup(() => restoreRoot(this.services.store, this.services.preferences));
   }
 
+  /** The start-up reads of the database: the package state, then the places. */
+  private async readDatabase(): Promise<Pick<RootState, "packageState" | "places">> {
+    try {
+      const packageState = await loadPackageState(this.services.store);
+      const places = await loadPlaces(this.services.store);
+      return { packageState, places };
+    } catch (error) {
+      throw new StartupError({ kind: "store-failed", detail: String(error) });
+    }
+  }
+
+  /** Reloads the place list from the database. */
+  refreshPlaces = async (): Promise<void> => {
+    this.update({ places: await loadPlaces(this.services.store) });
+  };
+
   /**
    * After a stored session proved unreadable: finish start-up without it, at the setup screen.
    * Nothing stored is overwritten until a new connection is made.
@@ -83,7 +105,8 @@ export class Root {
   private async finishStartup(steps: () => Promise<Restored>): Promise<void> {
     try {
       const restored = await steps();
-      this.update({ ...restored, booted: true, failure: undefined });
+      const read = await this.readDatabase();
+      this.update({ ...restored, ...read, booted: true, failure: undefined });
     } catch (error) {
       const failure: StartupFailure =
         error instanceof StartupError
