@@ -10,7 +10,7 @@ import {
   services,
   startLoopback,
   type Loopback,
-} from "./testing";
+} from "./support.testing";
 
 const wall = Date.UTC(2026, 11, 23, 12, 0, 0);
 const request = (baseUrl: string) => ({

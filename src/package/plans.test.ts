@@ -7,7 +7,7 @@ import {
   readPlanImage,
   refreshPlanImages,
 } from "./plans";
-import { openStore, services, startLoopback, type Loopback } from "./testing";
+import { openStore, services, startLoopback, type Loopback } from "./support.testing";
 
 describe("absoluteUrl", () => {
   it.each<[string, string, string, string]>([

@@ -6,7 +6,7 @@ import { fetchHttp, systemClock } from "../platform";
 import type { LocalStore } from "../store";
 import { downloadPackage, loadPackageState } from "./download";
 import { refreshPlanImages } from "./plans";
-import { openStore, packageTables, services } from "./testing";
+import { openStore, packageTables, services } from "./support.testing";
 
 interface Grant {
   access: string;

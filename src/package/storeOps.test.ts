@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../platform";
 import { countRows, readMeta, toFlag, writeInBatches } from "./storeOps";
-import { FailingStore, openStore } from "./testing";
+import { FailingStore, openStore } from "./support.testing";
 
 describe("toFlag", () => {
   it.each<[string, unknown, 0 | 1]>([
