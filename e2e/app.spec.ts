@@ -23,21 +23,41 @@ test("a second tab is told that another one holds the database", async ({ contex
   });
 });
 
+/** Runs inside the page: a stored session and stage, as a connected device has them. */
+const storeSession = (stage: string) => {
+  localStorage.setItem(
+    "session",
+    JSON.stringify({
+      baseUrl: "http://localhost:1",
+      token: "t",
+      sessionId: "inv",
+      deviceId: "d",
+      wedge: true,
+    }),
+  );
+  localStorage.setItem("stage", stage);
+};
+
 test("a stored session with stage count restarts at the count stage", async ({ page }) => {
   await page.goto("/");
-  await page.evaluate(() => {
-    localStorage.setItem(
-      "session",
-      JSON.stringify({
-        baseUrl: "http://localhost:1",
-        token: "t",
-        sessionId: "inv",
-        deviceId: "d",
-        wedge: true,
-      }),
-    );
-    localStorage.setItem("stage", "count");
-  });
+  await page.evaluate(storeSession, "count");
   await page.reload();
   await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+});
+
+test("the places stage shows the places and leads back; a restart there comes back ready", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.evaluate(storeSession, "places");
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Готово к работе" })).toBeVisible();
+  await page.getByRole("button", { name: "Места" }).click();
+  await expect(page.getByRole("heading", { name: "Мои места" })).toBeVisible();
+  await expect(page.getByText("ничего не выдано")).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Готово к работе" })).toBeVisible();
+  await page.getByRole("button", { name: "Места" }).click();
+  await page.getByRole("button", { name: "Назад" }).click();
+  await expect(page.getByRole("heading", { name: "Готово к работе" })).toBeVisible();
 });

@@ -17,7 +17,11 @@ export async function launchKillable(
     "about:blank",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const child: ChildProcess = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "pipe"] });
+  // A process group of its own, so the kill takes the renderers and helpers down with the browser.
+  const child: ChildProcess = spawn(chromiumPath(), args, {
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = "";
     child.stderr!.on("data", (chunk: Buffer) => {
@@ -33,7 +37,7 @@ export async function launchKillable(
     kill: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => resolve());
-        child.kill("SIGKILL");
+        process.kill(-child.pid!, "SIGKILL");
       }),
   };
 }

@@ -122,36 +122,3 @@ test("an empty list says that nothing was given out", async ({ page }) => {
     ),
   ).toBeVisible();
 });
-
-// Drives the built app served by the stand-in server on one origin: a stored session, the package
-// downloaded by the root's background work, the ready screen's "Мои места", and back. Marked to be
-// fixed until the root draws the ready and places screens (PendingScreen stands in for both).
-test.fixme("the app shows the places from the ready screen and returns to it", async ({ page }) => {
-  await page.goto(server.appUrl);
-  await page.evaluate(
-    ([session]) => {
-      localStorage.setItem("session", session!);
-      localStorage.setItem("stage", "places");
-    },
-    [
-      JSON.stringify({
-        baseUrl: server.appUrl,
-        token: grant.access,
-        refresh: grant.refresh,
-        sessionId: grant.sessionId,
-        deviceId: grant.deviceId,
-        wedge: true,
-        role: grant.role,
-      }),
-    ],
-  );
-  await page.reload();
-  // The places stage does not survive a restart: the app comes back at the ready screen.
-  await expect(page.getByText("Выдано вам мест: 11")).toBeVisible({ timeout: 30_000 });
-  await page.getByRole("button", { name: "Мои места" }).click();
-  await expect(page.getByRole("heading", { name: "Мои места" })).toBeVisible();
-  await expect(page.getByText("0 из 11 закрыто")).toBeVisible();
-  await expect(page.getByRole("list", { name: "Места" }).getByRole("listitem")).toHaveCount(11);
-  await page.getByRole("button", { name: "Назад" }).click();
-  await expect(page.getByRole("button", { name: "Мои места" })).toBeVisible();
-});

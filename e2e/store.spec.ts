@@ -45,7 +45,7 @@ test("writes that completed survive the browser being killed", async () => {
     ).toEqual([{ n: 51 }]);
     await second.kill();
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 });
 
