@@ -11,7 +11,7 @@ import {
   readRefreshAnswer,
   readRole,
 } from "./api";
-import { startLoopback, type Loopback } from "./loopback.testing";
+import { startLoopback, type Loopback } from "../testing";
 
 describe("answer readers", () => {
   it.each([
@@ -85,7 +85,7 @@ describe("endpoint calls", () => {
       operations: [{ id: "o" }],
     });
     expect(
-      server.requests.map((r) => [r.path, r.headers.authorization, JSON.parse(r.body)]),
+      server.received.map((r) => [r.path, r.headers.authorization, JSON.parse(r.body)]),
     ).toEqual([
       ["/api/sync/package", "Bearer t", { sessionId: "s", deviceId: "d" }],
       ["/api/sync/scans", "Bearer t", { sessionId: "s", deviceId: "d", scans: [] }],

@@ -11,7 +11,7 @@ import {
   statusAnswer,
 } from "./connect";
 import type { DeviceInfo } from "./api";
-import { startLoopback, type Loopback } from "./loopback.testing";
+import { startLoopback, type Loopback } from "../testing";
 
 const taken =
   "Доступ по этой заявке уже выдан другому устройству. Попросите у контролёра персональный код";
@@ -201,23 +201,23 @@ describe("requests", () => {
       phone: "   ",
     });
     expect(result).toEqual({ kind: "waiting", ticket: "T1" });
-    const sent = server.requests.at(-1)!;
+    const sent = server.received.at(-1)!;
     expect(sent.path).toBe("/api/sync/connect");
     expect(sent.headers.authorization).toBeUndefined();
     expect(JSON.parse(sent.body)).toEqual({ code: "K-42", person: { name: "Ира" }, device });
     await requestConnect(http, server.baseUrl, "K-42", device, { name: "Ира", phone: " +7 900 " });
-    expect(JSON.parse(server.requests.at(-1)!.body).person).toEqual({
+    expect(JSON.parse(server.received.at(-1)!.body).person).toEqual({
       name: "Ира",
       phone: "+7 900",
     });
     await requestConnect(http, server.baseUrl, "K-42", device);
-    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ code: "K-42", device });
+    expect(JSON.parse(server.received.at(-1)!.body)).toEqual({ code: "K-42", device });
   });
 
   it("the status poll sends the ticket", async () => {
     server.handler = () => ({ body: { code: 0, data: { status: "rejected" } } });
     expect(await pollConnectStatus(http, server.baseUrl, "T1")).toEqual({ kind: "rejected" });
-    expect(server.requests.at(-1)).toMatchObject({
+    expect(server.received.at(-1)).toMatchObject({
       path: "/api/sync/connect/status",
       body: '{"ticket":"T1"}',
     });

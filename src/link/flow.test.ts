@@ -21,7 +21,7 @@ import {
   type ConnectContext,
   type ConnectScreen,
 } from "./flow";
-import { startLoopback, type Loopback, type Recorded, type Reply } from "./loopback.testing";
+import { startLoopback, type Loopback, type Received, type Answer } from "../testing";
 import type { ConnectWait, Session } from "./records";
 import type { SetupCode } from "./setupCode";
 
@@ -73,12 +73,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(() => {
-  server.requests.length = 0;
+  server.received.length = 0;
   setTokenRefresher(null);
   clearAccessLoss();
 });
 
-function setup(handler: (request: Recorded) => Reply, http: HttpClient = fetchHttp(systemClock)) {
+function setup(handler: (request: Received) => Answer, http: HttpClient = fetchHttp(systemClock)) {
   server.handler = handler;
   const screen = new FakeScreen();
   const preferences = new MemoryPreferences();
@@ -95,19 +95,19 @@ const grantData = {
   role: "manager",
   accessExpiresAt: "2026-02-01T00:00:00Z",
 };
-const ok = (data: object): Reply => ({ body: { code: 0, data } });
+const ok = (data: object): Answer => ({ body: { code: 0, data } });
 const codeFor = (extra: Partial<SetupCode> = {}): SetupCode => ({
   url: server.baseUrl,
   enrollCode: "K-1",
   ...extra,
 });
-const bodies = () => server.requests.map((r) => JSON.parse(r.body || "null") as unknown);
+const bodies = () => server.received.map((r) => JSON.parse(r.body || "null") as unknown);
 
 describe("connectWithCode", () => {
   it("does nothing for a code without an enrolment code", async () => {
     const { context, screen } = setup(() => ok(grantData));
     expect(await connectWithCode(context, { url: server.baseUrl })).toBeNull();
-    expect(server.requests).toEqual([]);
+    expect(server.received).toEqual([]);
     expect(screen.busyLog).toEqual([]);
   });
 
@@ -259,7 +259,7 @@ describe("submitRegistration", () => {
     const { context, screen, preferences } = setup(() => ok(grantData));
     expect(await submitRegistration(context, codeFor(), name, phone)).toBe(false);
     expect(screen.error).toBe(message);
-    expect(server.requests).toEqual([]);
+    expect(server.received).toEqual([]);
     expect(preferences.values.has("identity")).toBe(false);
   });
 
@@ -285,8 +285,8 @@ describe("manualLogin", () => {
     inventory: " inv-3 ",
   });
   const standard =
-    (overrides: Record<string, Reply> = {}) =>
-    (request: Recorded): Reply =>
+    (overrides: Record<string, Answer> = {}) =>
+    (request: Received): Answer =>
       overrides[request.path] ??
       {
         "/api/auth/login": ok({ access: "acc", refresh: "ref" }),
@@ -299,7 +299,7 @@ describe("manualLogin", () => {
     screen.wedgeBox = true;
     expect(await manualLogin(context, fields())).toBe(true);
     expect(
-      server.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization ?? "-"}`),
+      server.received.map((r) => `${r.method} ${r.path} ${r.headers.authorization ?? "-"}`),
     ).toEqual([
       "POST /api/auth/login -",
       "GET /api/auth/me Bearer acc",
@@ -380,7 +380,7 @@ describe("manualLogin", () => {
     expect(await manualLogin(context, fields())).toBe(false);
     expect(screen.error).toBe(message);
     expect(screen.ready).toEqual([]);
-    expect(server.requests).toHaveLength(sent);
+    expect(server.received).toHaveLength(sent);
     expect(screen.busy).toBe(false);
   });
 
@@ -396,7 +396,7 @@ describe("manualLogin", () => {
     screen.error = "old";
     expect(await manualLogin(context, { ...fields(), ...change })).toBe(false);
     expect(screen.error).toBe(message);
-    expect(server.requests).toEqual([]);
+    expect(server.received).toEqual([]);
     expect(screen.busyLog).toEqual([]);
   });
 
@@ -416,7 +416,7 @@ describe("watchConnectWait", () => {
   });
 
   it("polls at once and every 3 s until a grant completes the connection", async () => {
-    const answers: Reply[] = [
+    const answers: Answer[] = [
       { status: 502 },
       ok({ status: "pending" }),
       ok({ ...grantData, sessionId: "s" }),
@@ -428,7 +428,7 @@ describe("watchConnectWait", () => {
     screen.waiting = wait();
     const stop = watchConnectWait(context, wait());
     await expect.poll(() => screen.error).toBe("Сервер отказал (502)");
-    expect(server.requests[0]).toMatchObject({
+    expect(server.received[0]).toMatchObject({
       path: "/api/sync/connect/status",
       body: '{"ticket":"T-1"}',
     });
@@ -438,7 +438,7 @@ describe("watchConnectWait", () => {
   });
 
   it("notes offline, clears it on waiting, and finishes on ready", async () => {
-    let reply: Reply = { status: 200, body: { code: 0, data: { status: "pending" } } };
+    let reply: Answer = { status: 200, body: { code: 0, data: { status: "pending" } } };
     const flaky = fetchHttp(systemClock);
     let offline = true;
     const http: HttpClient = {
@@ -452,7 +452,7 @@ describe("watchConnectWait", () => {
     await expect.poll(() => screen.notice).toBe(connectOffline);
     offline = false;
     clock.advance(2999);
-    expect(server.requests).toHaveLength(0);
+    expect(server.received).toHaveLength(0);
     clock.advance(1);
     await expect.poll(() => screen.notice).toBe("");
     reply = ok({ ...grantData });

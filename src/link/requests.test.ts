@@ -8,7 +8,7 @@ import {
   subscribeAccessLoss,
 } from "./access";
 import { postRefresh, readRefreshAnswer } from "./api";
-import { startLoopback, type Loopback, type Recorded, type Reply } from "./loopback.testing";
+import { startLoopback, type Loopback, type Received, type Answer } from "../testing";
 import {
   apiGet,
   apiPost,
@@ -31,16 +31,16 @@ afterEach(() => {
   setTokenRefresher(null);
   clearAccessLoss();
   for (const off of unsubscribers.splice(0)) off();
-  server.requests.length = 0;
+  server.received.length = 0;
   server.handler = () => ({ body: { code: 0 } });
 });
 
-function bearer(request: Recorded): string | undefined {
+function bearer(request: Received): string | undefined {
   return request.headers.authorization;
 }
 
 /** Answers 401 to every token but `good`, and success to `good`. */
-function acceptOnly(good: string): (request: Recorded) => Reply {
+function acceptOnly(good: string): (request: Received) => Answer {
   return (request) => {
     if (request.path === "/api/auth/refresh")
       return { body: { code: 0, data: { access: good, refresh: "r2" } } };
@@ -63,7 +63,7 @@ describe("sendPost and sendGet", () => {
     await sendPost(http, `${server.baseUrl}/a`, { x: 1 }, "tok");
     await sendPost(http, `${server.baseUrl}/b`, { x: 1 }, "");
     await sendGet(http, `${server.baseUrl}/c`, null, 3000);
-    const [a, b, c] = server.requests;
+    const [a, b, c] = server.received;
     expect(a).toMatchObject({ method: "POST", path: "/a", body: '{"x":1}' });
     expect(a!.headers["content-type"]).toBe("application/json");
     expect(bearer(a!)).toBe("Bearer tok");
@@ -79,7 +79,7 @@ describe("sendPost and sendGet", () => {
       { since: undefined, parentId: null, p: { phone: undefined, n: "Ира" } },
       null,
     );
-    expect(JSON.parse(server.requests[0]!.body)).toEqual({ parentId: null, p: { n: "Ира" } });
+    expect(JSON.parse(server.received[0]!.body)).toEqual({ parentId: null, p: { n: "Ира" } });
   });
 
   it("give the status and the decoded body", async () => {
@@ -139,14 +139,14 @@ describe("access handling", () => {
     ]);
     expect(a).toEqual({ status: 200, body: { code: 0, data: { seen: "/api/one" } } });
     expect(b).toEqual({ status: 200, body: { code: 0, data: { seen: "/api/two" } } });
-    const paths = server.requests.map((r) => `${r.path} ${bearer(r) ?? "-"}`);
+    const paths = server.received.map((r) => `${r.path} ${bearer(r) ?? "-"}`);
     expect(paths.filter((p) => p.startsWith("/api/auth/refresh"))).toEqual(["/api/auth/refresh -"]);
     expect(paths.filter((p) => p.endsWith("Bearer new")).sort()).toEqual([
       "/api/one Bearer new",
       "/api/two Bearer new",
     ]);
-    expect(server.requests).toHaveLength(5);
-    expect(JSON.parse(server.requests.find((r) => r.path === "/api/auth/refresh")!.body)).toEqual({
+    expect(server.received).toHaveLength(5);
+    expect(JSON.parse(server.received.find((r) => r.path === "/api/auth/refresh")!.body)).toEqual({
       refresh: "r1",
     });
     expect(currentAccessLoss()).toBeNull();
@@ -168,7 +168,7 @@ describe("access handling", () => {
     unsubscribers.push(subscribeAccessLoss((r) => reasons.push(r)));
     const first = await apiPost(http, `${server.baseUrl}/api/x`, {}, "old");
     expect(first.status).toBe(401);
-    expect(server.requests).toHaveLength(1);
+    expect(server.received).toHaveLength(1);
     expect(currentAccessLoss()).toBe("rejected");
     server.handler = () => ({ body: { code: 403, message: "ACCOUNT_DISABLED" } });
     await apiPost(http, `${server.baseUrl}/api/x`, {}, "old");
@@ -211,7 +211,7 @@ describe("access handling", () => {
     setTokenRefresher(() => "new");
     const answer = await apiPost(http, `${server.baseUrl}/api/x`, {}, "old");
     expect(answer).toEqual(second);
-    expect(server.requests.map(bearer)).toEqual(["Bearer old", "Bearer new"]);
+    expect(server.received.map(bearer)).toEqual(["Bearer old", "Bearer new"]);
     expect(currentAccessLoss()).toBe(latched);
   });
 
@@ -228,7 +228,7 @@ describe("access handling", () => {
     server.handler = () => ({ body: { code: 403, message: "ACCOUNT_DISABLED" } });
     await apiGet(http, `${server.baseUrl}/api/x`, "tok");
     expect(calls).toEqual(["a:expired", "b:expired", "a:disabled"]);
-    expect(server.requests).toHaveLength(2);
+    expect(server.received).toHaveLength(2);
   });
 
   it("classifies nothing for calls without a token", async () => {
@@ -244,7 +244,7 @@ describe("access handling", () => {
     }
     expect(refreshed).toBe(0);
     expect(currentAccessLoss()).toBeNull();
-    expect(server.requests).toHaveLength(4);
+    expect(server.received).toHaveLength(4);
   });
 
   it("lets a transport failure of the resend reach the caller", async () => {
@@ -284,7 +284,7 @@ describe("fetchImageDataUrl", () => {
   ])("%s", async (_name, reply, result) => {
     server.handler = () => reply;
     expect(await fetchImageDataUrl(http, `${server.baseUrl}/plan.png`)).toBe(result);
-    expect(bearer(server.requests[0]!)).toBeUndefined();
+    expect(bearer(server.received[0]!)).toBeUndefined();
   });
 
   it("gives none for a body that is neither text nor bytes", async () => {
@@ -294,7 +294,7 @@ describe("fetchImageDataUrl", () => {
 });
 
 describe("watchConnectivity", () => {
-  async function reports(reply: Reply | null): Promise<Connectivity> {
+  async function reports(reply: Answer | null): Promise<Connectivity> {
     const clock = new FakeClock();
     const seen: Connectivity[] = [];
     server.handler = () => reply ?? { status: 200 };
