@@ -1,15 +1,15 @@
 // Shared pieces of the outbox tests: a real in-memory store, scan rows, a loopback HTTP server
 // whose handler each test sets, and a wait for work that runs on its own (timer-started drains).
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
-import { memorySqliteDriver, type SqlValue } from "../platform";
-import { SqliteStore, type LocalStore } from "../store";
+import type { SqlValue } from "../platform";
+import type { LocalStore } from "../store";
 
-export async function openStore(): Promise<SqliteStore> {
-  const store = new SqliteStore(memorySqliteDriver);
-  await store.open();
-  return store;
-}
+export {
+  openMemoryStore as openStore,
+  startLoopback,
+  type Answer,
+  type Loopback,
+  type Received,
+} from "../testing";
 
 export interface ScanFixture {
   id: string;
@@ -54,61 +54,6 @@ export function scanRange(count: number, passId = "pass-1", from = 1): ScanFixtu
   }));
 }
 
-export interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  /** The parsed JSON body. */
-  json: unknown;
-}
-
-/** An answer, or "drop": the connection is cut without one. */
-export type Answer = { status?: number; body?: unknown } | "drop";
-
-export interface Loopback {
-  baseUrl: string;
-  received: Received[];
-  handler: (request: Received) => Answer | Promise<Answer>;
-  close(): Promise<void>;
-}
-
-export async function startLoopback(): Promise<Loopback> {
-  const loopback: Loopback = {
-    baseUrl: "",
-    received: [],
-    handler: () => ({ body: { code: 0, message: "OK", data: {} } }),
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      const request: Received = {
-        path: req.url ?? "",
-        headers: req.headers,
-        json: text === "" ? undefined : (JSON.parse(text) as unknown),
-      };
-      loopback.received.push(request);
-      void Promise.resolve(loopback.handler(request)).then((answer) => {
-        if (answer === "drop") {
-          req.socket.destroy();
-          return;
-        }
-        const body = answer.body === undefined ? "" : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
-        res.end(body);
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  loopback.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return loopback;
-}
-
-/** Lets I/O and promise callbacks run until `condition` holds; fails after `limitMs` (real). */
 export async function until(
   condition: () => boolean,
   what = "condition",

@@ -438,7 +438,7 @@ describe("refusals", () => {
   ])("%s", async (_name, status, body, message) => {
     await download();
     const before = await packageTables(store);
-    loopback.answer = () => ({ status, body });
+    loopback.handler = () => ({ status, body });
     const { result, states } = await download(store, wall + 5000);
     expect(result).toMatchObject({ status: "error", error: message, cursor: "c1", loadedAt: wall });
     expect(states.at(-1)).toEqual(result);

@@ -173,7 +173,7 @@ describe("refreshPlanImages", () => {
   ])("a data URL of %s is stored: %s", async (_name, length, kept) => {
     const prefix = "data:image/png;base64,";
     const text = prefix + "A".repeat(length - prefix.length);
-    loopback.answer = () => ({ headers: { "content-type": "text/plain" }, body: text });
+    loopback.handler = () => ({ headers: { "content-type": "text/plain" }, body: text });
     await setPlan("p1", "/img/big.png");
     await refresh();
     expect((await readPlanImage(store, "p1"))?.length ?? null).toBe(kept ? length : null);

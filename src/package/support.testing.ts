@@ -1,77 +1,8 @@
-// Test support: a small HTTP server on 127.0.0.1 whose answers the test chooses, a fresh store on
-// the real SQLite engine, and services whose wall clock stands still.
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
-import { fetchHttp, memorySqliteDriver, systemClock, type Clock } from "../platform";
-import { SqliteStore, type LocalStore, type SqlValue } from "../store";
+// Test support: the shared loopback server and store, and services whose wall clock stands still.
+import { fetchHttp, systemClock, type Clock } from "../platform";
+import type { LocalStore, SqlValue } from "../store";
 
-export interface Received {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-export interface Answer {
-  status?: number;
-  headers?: Record<string, string>;
-  /** An object is sent as JSON; a text or bytes as they are. */
-  body?: unknown;
-}
-
-export interface Loopback {
-  baseUrl: string;
-  received: Received[];
-  answer: (request: Received) => Answer;
-  close(): Promise<void>;
-}
-
-export async function startLoopback(
-  answer: (request: Received) => Answer = () => ({ body: { code: 0 } }),
-): Promise<Loopback> {
-  const loopback: Loopback = {
-    baseUrl: "",
-    received: [],
-    answer,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const request: Received = {
-        method: req.method ?? "",
-        path: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      };
-      loopback.received.push(request);
-      const reply = loopback.answer(request);
-      const headers = { ...reply.headers };
-      let payload: string | Buffer | undefined;
-      if (typeof reply.body === "string") payload = reply.body;
-      else if (reply.body instanceof Uint8Array) payload = Buffer.from(reply.body);
-      else if (reply.body !== undefined) {
-        payload = JSON.stringify(reply.body);
-        headers["content-type"] ??= "application/json";
-      }
-      res.writeHead(reply.status ?? 200, headers);
-      res.end(payload);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  loopback.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return loopback;
-}
-
-export async function openStore(): Promise<SqliteStore> {
-  const store = new SqliteStore(memorySqliteDriver);
-  await store.open();
-  return store;
-}
+export { openMemoryStore as openStore, startLoopback, type Loopback } from "../testing";
 
 /** The system clock with a wall time that a test sets. */
 export function standingClock(wall: number): Clock & { now: number } {
