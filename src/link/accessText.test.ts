@@ -21,6 +21,9 @@ describe("isAccessExpired", () => {
     ["none", undefined, false],
     ["empty", "", false],
     ["not a time", "скоро", false],
+    ["a number that is no time", "1", false],
+    ["a word with a number", "garbage 12", false],
+    ["with a zone offset", "2026-03-05T14:59:59+03:00", true],
     ["later", "2026-03-05T12:00:01Z", false],
     ["exactly now", "2026-03-05T12:00:00.000Z", true],
     ["earlier", "2026-03-01T00:00:00Z", true],
@@ -44,7 +47,7 @@ describe("formatAccessDate", () => {
     );
   });
 
-  it("shows a text that is no time as it is", () => {
-    expect(formatAccessDate("до пятницы")).toBe("до пятницы");
+  it.each(["до пятницы", "1", "garbage 12"])("shows %j, which is no time, as it is", (text) => {
+    expect(formatAccessDate(text)).toBe(text);
   });
 });

@@ -12,9 +12,15 @@ export function accessLostText(reason: AccessLoss): string {
   return `${first}. Попросите у контролёра новый код — посчитанное сохранено в устройстве и уйдёт после подключения`;
 }
 
+// An ISO-8601 date and time of day, with an optional zone. Date.parse alone is not enough: it also
+// reads texts such as "1" or "garbage 12" as dates.
+const dateTimePattern = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/i;
+
 function instantOf(value: string | null | undefined): number | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const ms = Date.parse(value);
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (!dateTimePattern.test(text)) return null;
+  const ms = Date.parse(text);
   return Number.isNaN(ms) ? null : ms;
 }
 
