@@ -320,6 +320,50 @@ describe("PassCloser.drain", () => {
     expect(await closer.isPending("p2")).toBe(true);
   });
 
+  it.each([
+    {
+      name: "storing a refusal",
+      answer: { body: { code: 409, message: "PASS_EMPTY" } },
+      fails: "INSERT OR REPLACE INTO pass_failed",
+      settled: [{ pass_id: "p1", outcome: "empty" }],
+    },
+    {
+      name: "clearing the old refusal of a closed pass",
+      answer: { body: { code: 0 } },
+      fails: "DELETE FROM pass_failed",
+      settled: [],
+    },
+  ])("keeps the request when the database fails $name; the next drain settles it", async (c) => {
+    const closer = makeCloser();
+    await closer.request("p1");
+    await store.run(
+      "INSERT INTO pass_failed (pass_id, outcome, code, at) VALUES ('p1', 'rejected', NULL, 'x')",
+    );
+    server.handler = () => c.answer;
+    const failing = new PassCloser({
+      store: {
+        open: () => store.open(),
+        all: (sql, params) => store.all(sql, params),
+        runBatch: (sql, lists) => store.runBatch(sql, lists),
+        run: async (sql, params) => {
+          if (sql.startsWith(c.fails)) throw new Error("disk I/O error");
+          await store.run(sql, params);
+        },
+      },
+      baseUrl: server.baseUrl,
+      token: () => "tok",
+      onReport: (report) => reports.push(report),
+      http: fetchHttp(clock),
+      clock,
+    });
+    await failing.drain();
+    expect(await closer.isPending("p1")).toBe(true);
+
+    await closer.drain();
+    expect(await closer.isPending("p1")).toBe(false);
+    expect(await store.all("SELECT pass_id, outcome FROM pass_failed")).toEqual(c.settled);
+  });
+
   it("tries each pass once when drain is called twice at once", async () => {
     const closer = makeCloser();
     await closer.request("p1");

@@ -144,20 +144,22 @@ export class PassCloser {
       return this.report(passId, "waiting", null);
     }
     const code = member(answer.body, "code");
+    // The outcome is written before the request is dropped: if the database fails in between,
+    // the request stays and the next drain asks the server again, so no outcome is lost.
     if (answer.status === 200 && code === 0) {
       await store.run("UPDATE pass SET status = 'closed' WHERE id = ?", [passId]);
-      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
       await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
+      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
       return this.report(passId, "closed", null);
     }
     const word = textOrNull(member(answer.body, "message"));
     if (answer.status === 200 && typeof code === "number" && code >= 400 && code <= 499) {
       const outcome = word === "PASS_EMPTY" ? "empty" : "rejected";
-      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
       await store.run(
         "INSERT OR REPLACE INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)",
         [passId, outcome, word, isoTime(clock.wall())],
       );
+      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
       return this.report(passId, outcome, word);
     }
     this.report(passId, "waiting", word);
