@@ -629,6 +629,7 @@ describe("validationPositions", () => {
     { name: "the operation itself", fields: ["operations.12"], positions: [12] },
     { name: "an index after the number", fields: ["operations.3[0]"], positions: [3] },
     { name: "a letter after the number", fields: ["operations.1a"], positions: [] },
+    { name: "a non-Latin letter after the number", fields: ["operations.1й"], positions: [] },
     { name: "an underscore after the number", fields: ["operations.1_x"], positions: [] },
     { name: "no number", fields: ["operations.x", "operations."], positions: [] },
     { name: "another prefix", fields: ["body.operations.1", "siteId"], positions: [] },

@@ -87,7 +87,7 @@ export function validationPositions(errors: unknown): number[] {
   const positions: number[] = [];
   for (const entry of errors) {
     const field = textMember(entry, "field");
-    const match = field === undefined ? null : /^operations\.(\d+)(?![A-Za-z0-9_])/.exec(field);
+    const match = field === undefined ? null : /^operations\.(\d+)(?![\p{L}\p{N}_])/u.exec(field);
     if (!match) continue;
     const position = Number(match[1]);
     if (!positions.includes(position)) positions.push(position);
