@@ -220,6 +220,16 @@ describe("changes after a cursor", () => {
     expect((await fetchPackage(undefined, other)).passes.map((p) => p.id)).toEqual(["pass-z-r1"]);
   });
 
+  it("sends no deletion of a pass that went away and came back after the cursor", async () => {
+    const other = await t.connectNew("counter");
+    const { cursor } = await fetchPackage();
+    t.server.admin.assignPass("z-r1", other.deviceId);
+    t.server.admin.assignPass("z-r1", demoDeviceId);
+    const next = await fetchPackage(cursor);
+    expect(next.passes.map((p) => p.id)).toEqual(["pass-z-r1"]);
+    expect(next.deletions).toEqual([]);
+  });
+
   it.each([
     ["a cursor the server never issued", "999999"],
     ["a cursor that is not a number", "abc"],

@@ -115,6 +115,17 @@ export function buildPackage(
          ORDER BY change_no, id`,
       )
       .all(inventory.id, deviceId, after) as Row[];
+    // A device applies deletions after the rows, so a tombstone of a row that this package
+    // sends again (a pass taken away and given back) would delete what the device holds.
+    const sent: Record<string, Set<unknown>> = {
+      zone: new Set(zones.map((r) => r.id)),
+      plan: new Set(plans.map((r) => r.id)),
+      zone_barcode: new Set(barcodes.map((r) => r.id)),
+      sku: new Set(skus.map((r) => r.id)),
+      sku_barcode: new Set(skuBarcodes.map((r) => r.id)),
+      packaging: new Set(packagings.map((r) => r.id)),
+      count_pass: new Set(passes.map((r) => r.id)),
+    };
     const deletions =
       since === undefined
         ? []
@@ -126,7 +137,9 @@ export function buildPackage(
                  ORDER BY change_no`,
               )
               .all(since, site, deviceId) as { tbl: string; row_id: string }[]
-          ).map((t) => ({ table: t.tbl, id: t.row_id }));
+          )
+            .filter((t) => !sent[t.tbl]?.has(t.row_id))
+            .map((t) => ({ table: t.tbl, id: t.row_id }));
     return {
       zones: zones.map(zoneJson),
       plans: plans.map((p) => planJson(p, origin)),
