@@ -16,9 +16,11 @@ import {
   clearAccessLoss,
   connectWithCode,
   currentAccessLoss,
+  deviceInfoFor,
   parseSetupCode,
   postRefresh,
   readRefreshAnswer,
+  requestConnect,
   setTokenRefresher,
   type ConnectContext,
   type ConnectScreen,
@@ -461,13 +463,24 @@ describe("a device's day against the stand-in server", () => {
 
     // 5. The next download carries the closed pass and the markup, from a later cursor.
     server.admin.renameZone("z-r1", "Приёмка (старая)");
+    // Meanwhile the supervisor gives another place to a second device, and then back.
+    const lent = places.find((p) => p.zoneId !== place.zoneId)!;
+    const lender = await requestConnect(
+      http,
+      server.url,
+      server.admin.createEnrollCode({ mode: "grant", role: "counter" }),
+      await deviceInfoFor(new FakeDeviceInformation(), deviceClock, server.url, null),
+    );
+    if (lender.kind !== "ready") throw new Error(lender.kind);
+    expect(server.admin.assignPass(lent.zoneId, lender.access.deviceId)).toBe(lent.passId);
+    expect(server.admin.assignPass(lent.zoneId, demo.deviceId)).toBe(lent.passId);
     expireAccess();
     const second = await download();
     expect(refreshCalls).toBe(3);
     expect(second.status).toBe("ready");
     expect(Number(second.cursor)).toBeGreaterThan(Number(first.cursor));
     const received2 = Object.fromEntries(second.blocks.map((b) => [b.id, b.received]));
-    expect(received2).toMatchObject({ passes: 1, zoneBarcodes: 2, sku: 0, plans: 0 });
+    expect(received2).toMatchObject({ passes: 2, zoneBarcodes: 2, sku: 0, plans: 0 });
     expect(received2.zones).toBeGreaterThanOrEqual(2);
     expect(await store.all("SELECT status FROM pass WHERE id = ?", [place.passId])).toEqual([
       { status: "closed" },
@@ -493,6 +506,7 @@ describe("a device's day against the stand-in server", () => {
       { name: "Приёмка (старая)" },
     ]);
     const after = await loadPlaces(store);
+    expect(after.map((p) => p.passId).sort()).toEqual(places.map((p) => p.passId).sort());
     expect(after.find((p) => p.passId === place.passId)?.state).toBe("closed");
     expect(after.filter((p) => p.state === "closed")).toHaveLength(1);
 
