@@ -156,6 +156,17 @@ describe("access withdrawn or ended", () => {
     expect((await call(grant)).body.message).toBe("ACCESS_EXPIRED");
   });
 
+  it.each<[string, (deviceId: string) => void, string]>([
+    ["withdrawn", (id) => t.server.admin.setDeviceState(id, "withdrawn"), "ACCOUNT_DISABLED"],
+    ["ended", (id) => t.server.admin.setDeviceAccessUntil(id, t.clock.now()), "ACCESS_EXPIRED"],
+  ])("tells access %s also to a token that has run out", async (_name, end, word) => {
+    const grant = await t.connectDemo();
+    t.clock.advance(accessTtlMs);
+    expect((await t.get("/api/auth/me", grant.access)).body.code).toBe(401);
+    end(grant.deviceId);
+    expect((await t.get("/api/auth/me", grant.access)).body.message).toBe(word);
+  });
+
   it("refuses to refresh the tokens of a withdrawn device", async () => {
     const grant = await t.connectDemo();
     t.server.admin.setDeviceState(grant.deviceId, "withdrawn");

@@ -136,20 +136,21 @@ export function authenticate(ctx: ServerContext, request: FastifyRequest): Princ
         expires_at: number;
       }
     | undefined;
-  if (!row || row.revoked || row.expires_at <= ctx.clock.now()) throw unauthorized();
+  if (!row || row.revoked) throw unauthorized();
+  // Withdrawn or ended access is told before the token's own expiry: a device answered 401
+  // refreshes its token, and a refused refresh does not say why, so this is where it learns it.
   if (row.user_id) {
     const user = ctx.db.prepare("SELECT active FROM users WHERE id = ?").get(row.user_id) as
       { active: number } | undefined;
     if (!user?.active) throw new Refusal("ACCOUNT_DISABLED", 403);
   }
-  if (row.device_id) {
-    const device = findDevice(ctx, row.device_id);
-    if (device) {
-      assertDeviceAccess(ctx, device);
-      ctx.db
-        .prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?")
-        .run(ctx.clock.now(), device.id);
-    }
+  const device = row.device_id ? findDevice(ctx, row.device_id) : undefined;
+  if (device) assertDeviceAccess(ctx, device);
+  if (row.expires_at <= ctx.clock.now()) throw unauthorized();
+  if (device) {
+    ctx.db
+      .prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?")
+      .run(ctx.clock.now(), device.id);
   }
   return {
     sessionId: row.session_id,
