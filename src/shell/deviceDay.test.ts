@@ -523,3 +523,36 @@ describe("a device's day against the stand-in server", () => {
     expect(deviceClock.pendingTimers).toBe(0);
   });
 });
+
+describe("access that ends while the token has run out", () => {
+  it.each([
+    ["withdrawn", "disabled"],
+    ["expired", "expired"],
+  ] as const)("an access %s is told as %s, and the scans stay", async (how, loss) => {
+    session = await connect();
+    await download();
+    const [place] = await loadPlaces(store);
+    await writeScan(
+      store,
+      new SeqCounter(store),
+      session.sessionId,
+      {
+        passId: place!.passId,
+        zoneId: place!.zoneId,
+        barcode: "1",
+        qty: 1,
+        kind: "count",
+        manual: false,
+      },
+      deviceClock,
+    );
+    expireAccess();
+    if (how === "withdrawn") server.admin.setDeviceState(session.deviceId, "withdrawn");
+    else server.admin.setDeviceAccessUntil(session.deviceId, serverClock.ms - 1);
+    const { sender, progress } = workers();
+    await sender.drain();
+    expect(currentAccessLoss()).toBe(loss);
+    expect(progress).toEqual([1]);
+    expect(serverRows("SELECT id FROM scans")).toEqual([]);
+  });
+});
