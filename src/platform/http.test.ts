@@ -274,6 +274,19 @@ describe("nativeHttp", () => {
 
   it.each([
     [
+      "a backslash before userinfo",
+      "http://sklad\\@evil.example/api",
+      "http://sklad/@evil.example/api",
+    ],
+    ["a tab inside the host", "http://skl\tad/x", "http://sklad/x"],
+  ])("hands the plugin the address as checked: %s", async (_name, url, sent) => {
+    const { plugin, calls } = fakePlugin({});
+    await nativeHttp({ plugin }).request({ ...get("/x"), url });
+    expect(calls[0]!.url).toBe(sent);
+  });
+
+  it.each([
+    [
       "text JSON is decoded by its type",
       false,
       '{"a":1}',

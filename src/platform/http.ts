@@ -242,8 +242,17 @@ export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
   return {
     enforcesPins: pinned !== undefined,
     async request(request) {
+      // The native stack parses addresses by its own rules, which differ from the WHATWG rules that
+      // the address check applies ("http://sklad\@host/" is host "sklad" to one and "host" to the
+      // other). It is handed the WHATWG serialisation, which both read as the same host.
+      let url: string;
+      try {
+        url = new URL(request.url).href;
+      } catch {
+        throw new TransportFailure("address", `Адрес сервера не разобрать: ${request.url}`);
+      }
       const options: NativeHttpOptions = {
-        url: request.url,
+        url,
         method: request.method,
         headers: { ...request.headers },
         connectTimeout: request.connectTimeoutMs,
