@@ -345,6 +345,27 @@ describe("MarkupQueue.drain", () => {
     ]);
   });
 
+  it("never turns an applied operation back when a refusal names it", async () => {
+    const queue = makeQueue();
+    await addAll(queue, [bind(1)]);
+    server.handler = acceptAll;
+    await queue.drain();
+    await addAll(queue, [bind(2)]);
+    server.handler = (request) =>
+      server.received.length === 2
+        ? { body: { code: 409, message: "MARKUP_ID_REPEATED", data: { id: "op-0001" } } }
+        : acceptAll(request);
+    await queue.drain();
+    // The same batch came up twice, so the drain stopped; the operation waits for the next one.
+    expect((await rows()).map((r) => [r.id, r.status])).toEqual([
+      ["op-0001", "applied"],
+      ["op-0002", "pending"],
+    ]);
+    server.handler = acceptAll;
+    await queue.drain();
+    expect((await rows()).map((r) => r.status)).toEqual(["applied", "applied"]);
+  });
+
   it.each([
     { name: "a cut connection", answer: "drop" as const, error: "Разметка ждёт связи" },
     {

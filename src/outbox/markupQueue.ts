@@ -397,8 +397,10 @@ export class MarkupQueue {
 
   private async reject(id: string, code: string, detail: unknown): Promise<void> {
     const text = detail === undefined || detail === null ? null : JSON.stringify(detail);
+    // Only a waiting operation can be refused: a server that names an applied one (a repeated id
+    // from an earlier batch, say) must not turn it back.
     await this.options.store.run(
-      "UPDATE markup SET status = 'rejected', code = ?, detail = ? WHERE id = ?",
+      "UPDATE markup SET status = 'rejected', code = ?, detail = ? WHERE id = ? AND status = 'pending'",
       [code, text ?? null, id],
     );
   }
