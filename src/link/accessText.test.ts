@@ -24,6 +24,7 @@ describe("isAccessExpired", () => {
     ["a number that is no time", "1", false],
     ["a word with a number", "garbage 12", false],
     ["with a zone offset", "2026-03-05T14:59:59+03:00", true],
+    ["with a zone offset without a colon", "2026-03-05T14:59:59+0300", true],
     ["later", "2026-03-05T12:00:01Z", false],
     ["exactly now", "2026-03-05T12:00:00.000Z", true],
     ["earlier", "2026-03-01T00:00:00Z", true],

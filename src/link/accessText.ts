@@ -14,7 +14,7 @@ export function accessLostText(reason: AccessLoss): string {
 
 // An ISO-8601 date and time of day, with an optional zone. Date.parse alone is not enough: it also
 // reads texts such as "1" or "garbage 12" as dates.
-const dateTimePattern = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/i;
+const dateTimePattern = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
 function instantOf(value: string | null | undefined): number | null {
   if (typeof value !== "string") return null;
