@@ -390,6 +390,11 @@ describe("manualLogin", () => {
       { address: " http://8.8.8.8 " },
       "Открытый обмен разрешён только внутри локальной сети объекта, а 8.8.8.8 в неё не входит. Проверьте адрес комплекта или подключитесь по https",
     ],
+    [
+      "an address of another scheme, named as typed",
+      { address: " ftp://10.0.0.5/ " },
+      "Адрес сервера не похож на адрес комплекта: ftp://10.0.0.5/",
+    ],
     ["an empty inventory", { inventory: "  " }, "Укажите инвентаризацию"],
   ])("checks %s before sending", async (_name, change, message) => {
     const { context, screen } = setup(standard());

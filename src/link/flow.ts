@@ -230,8 +230,8 @@ export async function manualLogin(
 ): Promise<boolean> {
   const { screen, http } = context;
   screen.setError("");
-  const baseUrl = fields.address.trim().replace(/\/+$/, "");
-  const addressProblem = checkServerAddress(baseUrl);
+  const address = fields.address.trim();
+  const addressProblem = checkServerAddress(address);
   if (addressProblem !== null) {
     screen.setError(addressProblem);
     return false;
@@ -241,6 +241,8 @@ export async function manualLogin(
     screen.setError(inventoryMissingText);
     return false;
   }
+  // Paths are appended to the server address, so it keeps no trailing "/".
+  const baseUrl = address.replace(/\/+$/, "");
   screen.setBusy(true);
   try {
     const login = readLoginAnswer(
