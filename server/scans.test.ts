@@ -63,6 +63,14 @@ describe("scan upload", () => {
     expect(answer.body.code).toBe(0);
   });
 
+  it("stores a code of any length as it was scanned", async () => {
+    const long = "0104600000000011".padEnd(2000, "7");
+    expect((await send([scanRow(1, { barcode: long })])).body.code).toBe(0);
+    expect(t.server.context.db.prepare("SELECT barcode FROM scans").get()).toEqual({
+      barcode: long,
+    });
+  });
+
   it("refuses an unknown inventory", async () => {
     expect((await send([scanRow(1)], "inv-x")).body).toMatchObject({
       code: 404,

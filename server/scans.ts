@@ -26,9 +26,8 @@ function scanErrors(value: unknown, index: number): FieldError[] {
   for (const field of ["id", "passId", "zoneId"] as const) {
     if (!isNonEmptyText(s[field], 128)) errors.push(at(field, "нужен непустой текст"));
   }
-  if (typeof s.barcode !== "string" || s.barcode.length > 512) {
-    errors.push(at("barcode", "нужен текст"));
-  }
+  // A code is recorded as it was scanned, whatever its length.
+  if (typeof s.barcode !== "string") errors.push(at("barcode", "нужен текст"));
   if (typeof s.qty !== "number" || !Number.isFinite(s.qty)) {
     errors.push(at("qty", "нужно число"));
   }
