@@ -346,11 +346,27 @@ describe("a device's day against the stand-in server", () => {
     deviceClock.advance(1500);
     const boxRow = await count(box, boxHit.qty);
     const weightRow = await count(weighed, weightHit.qty);
+    // A long two-dimensional code that no goods carry: recorded unchanged, unresolved.
+    const unknown = "0104600000000011".padEnd(700, "7");
+    expect(resolveBarcode(unknown, 1, loaded.catalog)).toEqual({
+      skuId: null,
+      qty: 1,
+      unresolved: true,
+    });
+    const unknownRow = await count(unknown, 1);
     const undoRow = await refer(goodsRow, "undo", 0);
     const correctionUndo = await refer(boxRow, "undo", 0);
     const correctionRow = await refer(boxRow, "correction", 5);
-    const written = [goodsRow, boxRow, weightRow, undoRow, correctionUndo, correctionRow];
-    expect(written.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    const written = [
+      goodsRow,
+      boxRow,
+      weightRow,
+      unknownRow,
+      undoRow,
+      correctionUndo,
+      correctionRow,
+    ];
+    expect(written.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
 
     // 4. The access token runs out before the journal goes: one refresh, nothing lost.
     expireAccess();
@@ -359,7 +375,7 @@ describe("a device's day against the stand-in server", () => {
     await sender.drain();
     expect(refreshCalls).toBe(1);
     expect(currentAccessLoss()).toBeNull();
-    expect(progress).toEqual([6, 0]);
+    expect(progress).toEqual([7, 0]);
     expect(sender.attempts).toBe(0);
     expect(sender.retryPending).toBe(false);
 
