@@ -420,7 +420,7 @@ describe("watchConnectWait", () => {
     name: "Склад",
   });
 
-  it("polls at once and every 3 s until a grant completes the connection", async () => {
+  it("polls at once and ends the waiting on a refused poll", async () => {
     const answers: Answer[] = [
       { status: 502 },
       ok({ status: "pending" }),
