@@ -545,10 +545,6 @@ describe("a failure while writing", () => {
       (d) => ((d.zones as Record<string, unknown>[])[1]!.isCountable = []),
     ],
     [
-      "a plan coordinate written as text",
-      (d) => ((d.plans as Record<string, unknown>[])[0]!.imageX = "1"),
-    ],
-    [
       "an active sticker without zone",
       (d) => delete (d.zoneBarcodes as Record<string, unknown>[])[1]!.zoneId,
     ],
@@ -561,10 +557,6 @@ describe("a failure while writing", () => {
       (d) => ((d.packaging as Record<string, unknown>[])[0]!.multiplier = "zwölf"),
     ],
     ["a pass without zone", (d) => delete (d.passes as Record<string, unknown>[])[1]!.zoneId],
-    [
-      "a pass number written as text",
-      (d) => ((d.passes as Record<string, unknown>[])[1]!.passNo = "2"),
-    ],
     ["a block that is not a list", (d) => (d.sku = { id: "s1" })],
     ["a tombstone of a known table without id", (d) => (d.deletions = [{ table: "sku" }])],
     ["a session that is text", (d) => (d.session = "Склад")],
@@ -584,9 +576,39 @@ describe("a failure while writing", () => {
     expect(await meta("cursor")).toBe("c1");
   });
 
+  const asReceived: [string, (data: Record<string, unknown>) => void, string, unknown[]][] = [
+    [
+      "plan placement and version written as text",
+      (d) =>
+        Object.assign((d.plans as Record<string, unknown>[])[0]!, { imageX: "1.5", version: "v3" }),
+      "SELECT image_x, version FROM plan WHERE id = 'p1'",
+      [{ image_x: 1.5, version: "v3" }],
+    ],
+    [
+      "a pass number written as text",
+      (d) => ((d.passes as Record<string, unknown>[])[1]!.passNo = "2"),
+      "SELECT pass_no FROM pass WHERE id = 'ps2'",
+      [{ pass_no: 2 }],
+    ],
+    [
+      "an article code sent as a number",
+      (d) => ((d.sku as Record<string, unknown>[])[1]!.code = 100234),
+      "SELECT code FROM sku WHERE id = 's2'",
+      [{ code: "100234" }],
+    ],
+  ];
+  it.each(asReceived)("stores %s", async (_name, change, query, rows) => {
+    const data = fullPackage() as unknown as Record<string, unknown>;
+    change(data);
+    answer = { code: 0, data };
+    const { result } = await download();
+    expect(result.status).toBe("ready");
+    expect(await store.all(query)).toEqual(rows);
+  });
+
   it("keeps the blocks written before a bad record", async () => {
     const data = fullPackage() as unknown as Record<string, unknown>;
-    (data.sku as Record<string, unknown>[])[1]!.name = 42;
+    (data.sku as Record<string, unknown>[])[1]!.name = {};
     answer = { code: 0, data };
     const { result } = await download();
     expect(result.status).toBe("error");

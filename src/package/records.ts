@@ -34,16 +34,25 @@ function checker(block: string) {
     const value = own(r, name);
     return typeof value === "string" ? value : fail(`${name} не текст`);
   };
-  /** A text, or null when absent or null. */
+  /**
+   * A text, or null when absent or null. Stored as received: a finite number (an article code sent
+   * as a number) is kept as its decimal text, which is what the text column would make of it.
+   */
   const text: Reader = (r, name) => {
     const value = own(r, name);
     if (value === undefined || value === null) return null;
-    return typeof value === "string" ? value : fail(`${name} не текст`);
+    if (typeof value === "string") return value;
+    if (typeof value === "number" && Number.isFinite(value)) return String(value);
+    return fail(`${name} не текст`);
   };
-  /** A finite number, or null when absent or null. */
+  /**
+   * A finite number, or null when absent or null. Stored as received: a text is kept too (servers
+   * send decimals as text); the numeric column reads a number written as text as that number.
+   */
   const number: Reader = (r, name) => {
     const value = own(r, name);
     if (value === undefined || value === null) return null;
+    if (typeof value === "string") return value;
     return typeof value === "number" && Number.isFinite(value) ? value : fail(`${name} не число`);
   };
   /** A flag given as a boolean, number or text (see `toFlag`), absent or null being 0. */
