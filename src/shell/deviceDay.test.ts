@@ -67,6 +67,8 @@ let deviceClock: FakeClock;
 let preferences: MemoryPreferences;
 let session: Session | undefined;
 let refreshCalls: number;
+/** Runs where the server waits for injected latency: the test's hook into a request under way. */
+let onServerDelay: () => void;
 
 const http = fetchHttp(systemClock);
 
@@ -77,6 +79,7 @@ beforeEach(async () => {
     demoPassword: "device-day-password",
     accessTokenTtlMs: accessTtlMs,
     clock: serverClock,
+    delay: async () => onServerDelay(),
   });
   store = new SqliteStore(memorySqliteDriver);
   await store.open();
@@ -84,6 +87,7 @@ beforeEach(async () => {
   preferences = new MemoryPreferences();
   session = undefined;
   refreshCalls = 0;
+  onServerDelay = () => {};
   setTokenRefresher(refreshToken);
 });
 
@@ -368,20 +372,55 @@ describe("a device's day against the stand-in server", () => {
     ];
     expect(written.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
 
-    // 4. The access token runs out before the journal goes: one refresh, nothing lost.
-    expireAccess();
+    // A hundred more goods on a shelf, so that the journal goes in two uploads.
+    const shelf = places.find((p) => p.zoneId === "z-r2-k1-s2")!;
+    const shelfIds = new Set<string>();
+    for (let i = 0; i < 100; i += 1) {
+      const row = await writeScan(
+        store,
+        counter,
+        session.sessionId,
+        {
+          passId: shelf.passId,
+          zoneId: shelf.zoneId,
+          barcode: goods,
+          qty: 1,
+          kind: "count",
+          manual: false,
+        },
+        deviceClock,
+      );
+      shelfIds.add(row.id);
+    }
+
+    // 4. The access token runs out while the second upload is on its way: one refresh, the
+    // upload is sent again with the new token, nothing is lost or doubled.
+    let uploads = 0;
+    server.admin.setFaults({ "/api/sync/scans": { latencyMs: 1 } });
+    onServerDelay = () => {
+      uploads += 1;
+      if (uploads === 2) expireAccess();
+    };
     const { base, sender, closer, progress, reports, counts } = workers();
     await sender.refresh();
     await sender.drain();
+    server.admin.setFaults({});
+    expect(uploads).toBe(3);
     expect(refreshCalls).toBe(1);
     expect(currentAccessLoss()).toBeNull();
-    expect(progress).toEqual([7, 0]);
+    expect(progress).toEqual([107, 7, 0]);
     expect(sender.attempts).toBe(0);
     expect(sender.retryPending).toBe(false);
 
+    const shelfReceived = serverRows<{ id: string }>(
+      "SELECT id FROM scans WHERE pass_id = ?",
+      shelf.passId,
+    );
+    expect(shelfReceived.map((r) => r.id).sort()).toEqual([...shelfIds].sort());
     const received = serverRows<Record<string, unknown>>(
       `SELECT id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id,
-              device_id, inventory_id FROM scans ORDER BY seq`,
+              device_id, inventory_id FROM scans WHERE pass_id = ? ORDER BY seq`,
+      place.passId,
     );
     expect(received).toEqual(
       written.map((r) => ({
@@ -532,7 +571,7 @@ describe("a device's day against the stand-in server", () => {
     await queue.drain();
     expect(await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0")).toEqual([{ n: 0 }]);
     expect(await store.all("SELECT COUNT(*) AS n FROM pass_close")).toEqual([{ n: 0 }]);
-    expect(serverRows("SELECT id FROM scans")).toHaveLength(written.length);
+    expect(serverRows("SELECT id FROM scans")).toHaveLength(written.length + 100);
     expect(serverRows("SELECT id FROM markup_ops")).toHaveLength(2);
     expect(serverRows("SELECT id FROM zones WHERE name = 'Зона возврата'")).toHaveLength(1);
     expect(JSON.parse((await preferences.get("session"))!)).toEqual(session);
