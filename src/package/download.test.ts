@@ -562,7 +562,7 @@ describe("a failure while writing", () => {
     ["a session that is text", (d) => (d.session = "Склад")],
     ["weight prefixes that are not a list", (d) => (d.settings = { weightPrefixes: "21" })],
     ["no cursor", (d) => delete d.cursor],
-    ["a cursor that is a number", (d) => (d.cursor = 5)],
+    ["a cursor that is a list", (d) => (d.cursor = [5])],
   ];
   it.each(malformed)("fails on %s and keeps the old cursor", async (_name, spoil) => {
     await download();
@@ -595,6 +595,12 @@ describe("a failure while writing", () => {
       (d) => ((d.sku as Record<string, unknown>[])[1]!.code = 100234),
       "SELECT code FROM sku WHERE id = 's2'",
       [{ code: "100234" }],
+    ],
+    [
+      "a cursor that is a number",
+      (d) => (d.cursor = 5),
+      "SELECT value FROM meta WHERE key = 'cursor'",
+      [{ value: "5" }],
     ],
   ];
   it.each(asReceived)("stores %s", async (_name, change, query, rows) => {

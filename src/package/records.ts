@@ -244,9 +244,10 @@ export function weightPrefixesText(value: unknown): string {
   return JSON.stringify(prefixes);
 }
 
-/** The answer's cursor, which must be a text. */
+/** The answer's cursor: a text, or a finite number kept as its decimal text (it is opaque). */
 export function cursorText(data: JsonRecord): string {
   const cursor = own(data, "cursor");
+  if (typeof cursor === "number" && Number.isFinite(cursor)) return String(cursor);
   return typeof cursor === "string" ? cursor : metaCheck.fail("cursor не текст");
 }
 
