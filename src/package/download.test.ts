@@ -531,7 +531,7 @@ describe("a failure while writing", () => {
   const malformed: [string, (data: Record<string, unknown>) => void][] = [
     ["a zone that is not an object", (d) => ((d.zones as unknown[])[1] = "z2")],
     ["a zone without id", (d) => delete (d.zones as Record<string, unknown>[])[1]!.id],
-    ["a zone id that is a number", (d) => ((d.zones as Record<string, unknown>[])[1]!.id = 7)],
+    ["a zone id that is null", (d) => ((d.zones as Record<string, unknown>[])[1]!.id = null)],
     [
       "a zone name that is an object",
       (d) => ((d.zones as Record<string, unknown>[])[1]!.name = {}),
@@ -595,6 +595,12 @@ describe("a failure while writing", () => {
       (d) => ((d.sku as Record<string, unknown>[])[1]!.code = 100234),
       "SELECT code FROM sku WHERE id = 's2'",
       [{ code: "100234" }],
+    ],
+    [
+      "a goods barcode and its goods id sent as numbers",
+      (d) => (d.skuBarcodes = [{ value: 4600000000001, skuId: 2, id: 9 }]),
+      "SELECT * FROM sku_barcode",
+      [{ value: "4600000000001", sku_id: "2", id: "9" }],
     ],
     [
       "a cursor that is a number",

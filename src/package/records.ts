@@ -29,11 +29,6 @@ function checker(block: string) {
     throw new UnwritableRecord(block, reason);
   };
   const record = (value: unknown): JsonRecord => (isRecord(value) ? value : fail("не объект"));
-  /** A text that the row cannot do without. */
-  const key: Reader = (r, name) => {
-    const value = own(r, name);
-    return typeof value === "string" ? value : fail(`${name} не текст`);
-  };
   /**
    * A text, or null when absent or null. Stored as received: a finite number (an article code sent
    * as a number) is kept as its decimal text, which is what the text column would make of it.
@@ -45,6 +40,8 @@ function checker(block: string) {
     if (typeof value === "number" && Number.isFinite(value)) return String(value);
     return fail(`${name} не текст`);
   };
+  /** A text that the row cannot do without (a number is taken as its decimal text, as by `text`). */
+  const key: Reader = (r, name) => text(r, name) ?? fail(`${name} не текст`);
   /**
    * A finite number, or null when absent or null. Stored as received: a text is kept too (servers
    * send decimals as text); the numeric column reads a number written as text as that number.
