@@ -327,6 +327,29 @@ describe("an incremental download", () => {
     ]);
   });
 
+  it("deletes table by table in the order the tables first appear", async () => {
+    await download();
+    answer = {
+      code: 0,
+      data: {
+        deletions: [
+          { table: "sku", id: "s1" },
+          { table: "count_pass", id: "ps1" },
+          { table: "inventory", id: "x" },
+          { table: "sku", id: "s2" },
+        ],
+        cursor: "c2",
+      },
+    };
+    const recording = new FailingStore(store, Infinity);
+    await download(recording);
+    expect(recording.batches.filter((b) => b.sql.startsWith("DELETE"))).toEqual([
+      { sql: "DELETE FROM sku WHERE id = ?", rows: 2 },
+      { sql: "DELETE FROM pass WHERE id = ?", rows: 1 },
+    ]);
+    expect(await store.all("SELECT id FROM sku")).toEqual([]);
+  });
+
   it("cleans plan images of vanished plans after deletions that matched nothing", async () => {
     await download();
     await store.run(
