@@ -3,7 +3,11 @@
 // count a place, send the journal, close the place, mark up two stickers, download again, with the
 // access token running out on the way. Real HTTP, the real SQLite engine on both sides.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server";
+import {
+  checkStickerCode as serverStickerCheck,
+  startServer,
+  type RunningServer,
+} from "../../server";
 import {
   loadCatalog,
   loadPlaces,
@@ -27,7 +31,7 @@ import {
   type Session,
   type SetupCode,
 } from "../link";
-import { checkStickerCode, stickerCheckCharacter } from "../markup";
+import { stickerCheckCharacter } from "../markup";
 import {
   bindOperation,
   createOperation,
@@ -224,10 +228,10 @@ function workers() {
   return { base, sender, closer, progress, reports, counts };
 }
 
-/** A valid system sticker code from seven alphabet characters. */
+/** A system sticker code made by the device's rule, which the server's check must accept. */
 function sticker(seven: string): string {
   const code = `TVK-${seven.slice(0, 4)}-${seven.slice(4)}${stickerCheckCharacter(seven)}`;
-  expect(checkStickerCode(code)).toBe(true);
+  expect(serverStickerCheck(code)).toBe(true);
   return code;
 }
 
