@@ -21,9 +21,12 @@ import {
   connectWithCode,
   currentAccessLoss,
   deviceInfoFor,
+  getMe,
+  pingServer,
   parseSetupCode,
   postRefresh,
   readRefreshAnswer,
+  readRole,
   requestConnect,
   setTokenRefresher,
   type ConnectContext,
@@ -249,6 +252,9 @@ describe("a device's day against the stand-in server", () => {
     });
     expect(session.refresh).toEqual(expect.any(String));
     expect(Date.parse(session.accessUntil ?? "")).toBeGreaterThan(serverClock.ms);
+    // What the root's connectivity monitor and role fetch ask.
+    expect((await pingServer(http, session.baseUrl)).status).toBe(200);
+    expect(readRole(await getMe(http, session.baseUrl, session.token))).toBe("manager");
 
     // 2. The whole package and the plan images.
     const first = await download();
