@@ -41,7 +41,8 @@ export function runBatchStatement(
     db.exec("BEGIN");
     open = true;
     for (const params of paramLists) {
-      stmt.bind([...params]);
+      // The engine refuses to bind even an empty list to a statement without parameters.
+      if (params.length) stmt.bind([...params]);
       stmt.stepReset();
       stmt.clearBindings();
     }

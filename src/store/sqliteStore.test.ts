@@ -227,6 +227,13 @@ describe("calls", () => {
     ]);
   });
 
+  it("runBatch runs a statement without parameters once per empty list", async () => {
+    const store = await openedStore();
+    await store.run("INSERT INTO meta VALUES ('n', '0')");
+    await store.runBatch("UPDATE meta SET value = value + 1 WHERE key = 'n'", [[], [], []]);
+    expect(await store.all("SELECT value FROM meta")).toEqual([{ value: "3" }]);
+  });
+
   it("serves overlapping calls in order, each seeing what completed before it", async () => {
     const store = await openedStore();
     const writes = Array.from({ length: 20 }, (_, i) =>
