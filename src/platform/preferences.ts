@@ -6,11 +6,17 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-export function browserPreferences(storage: Storage = window.localStorage): Preferences {
+/**
+ * localStorage is reached at each call, not when the store is made: a browser that blocks site
+ * data throws on the very access, and that must fail the call (start-up then says so), not the
+ * making of the platform, which would leave a blank page.
+ */
+export function browserPreferences(storage?: Storage): Preferences {
+  const local = () => storage ?? window.localStorage;
   return {
-    get: async (key) => storage.getItem(key),
-    set: async (key, value) => storage.setItem(key, value),
-    remove: async (key) => storage.removeItem(key),
+    get: async (key) => local().getItem(key),
+    set: async (key, value) => local().setItem(key, value),
+    remove: async (key) => local().removeItem(key),
   };
 }
 
