@@ -63,9 +63,13 @@ export function queryRows(db: Database, sql: string, params: readonly SqlValue[]
     const names = stmt.getColumnNames();
     const rows: SqlRow[] = [];
     while (stmt.step()) {
-      const values = stmt.get([]) as SqlValue[];
+      const values = stmt.get([]) as (SqlValue | bigint)[];
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
+      for (let i = 0; i < names.length; i++) {
+        // The engine hands integers beyond 2^53 over as bigint; callers get numbers throughout.
+        const value = values[i] ?? null;
+        row[names[i]!] = typeof value === "bigint" ? Number(value) : value;
+      }
       rows.push(row);
     }
     return rows;

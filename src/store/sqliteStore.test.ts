@@ -101,6 +101,9 @@ describe("opening a new database", () => {
     expect(await store.all("SELECT MAX(seq) AS max FROM scan WHERE seq > 1")).toEqual([
       { max: null },
     ]);
+    // An integer too large for a double's exact range still comes back as a number.
+    await store.run("INSERT INTO plan (id, version) VALUES ('pl1', ?)", [2 ** 60]);
+    expect(await store.all("SELECT version FROM plan")).toEqual([{ version: 2 ** 60 }]);
   });
 });
 
