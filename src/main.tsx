@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "./platform";
 import { createLocalStore } from "./store";
-import { App, Root } from "./shell";
+import { App, ErrorBoundary, Root } from "./shell";
 import "./ui/theme.css";
 
 const platform = createPlatform();
@@ -13,6 +13,8 @@ const root = new Root({
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <App root={root} platform={platform} />
+    <ErrorBoundary onRestart={() => window.location.reload()}>
+      <App root={root} platform={platform} />
+    </ErrorBoundary>
   </StrictMode>,
 );

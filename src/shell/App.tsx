@@ -40,13 +40,23 @@ export function App(props: { root: Root; platform: Platform }) {
       />
     );
   }
-  if (!state.booted) return <div className="screen" aria-busy="true" />;
+  if (!state.booted) {
+    return (
+      <div className="screen starting" aria-busy="true">
+        <p className="muted">Открываю данные устройства…</p>
+      </div>
+    );
+  }
 
   const screen = screenFor(state.session, state.stage);
   const noDatabase = root.services.store instanceof NullStore && (
-    <Notice tone="warn" title="Данные не сохраняются">
-      <p>На этом устройстве нет хранилища: пакет данных, пересчёт и очереди отправки недоступны.</p>
-    </Notice>
+    <div className="screen-banner">
+      <Notice tone="warn" title="Данные не сохраняются">
+        <p>
+          На этом устройстве нет хранилища: пакет данных, пересчёт и очереди отправки недоступны.
+        </p>
+      </Notice>
+    </div>
   );
   const back = () => void root.setStage("ready");
   return (

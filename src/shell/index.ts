@@ -1,4 +1,5 @@
 export { App } from "./App";
+export { ErrorBoundary } from "./ErrorBoundary";
 export { Root, initialRootState } from "./root";
 export type { RootServices, RootState } from "./root";
 export type { Session } from "./session";
