@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-type Spec = Omit<EnrollCodeSpec, "inventoryId">;
+type CodeOptions = Omit<EnrollCodeSpec, "inventoryId">;
 const device = {
   name: "Терминал 7",
   platform: "android",
@@ -24,7 +24,7 @@ const connect = (code: string, extra: Record<string, unknown> = {}) =>
 const status = (ticket: string) => t.post("/api/sync/connect/status", { ticket });
 
 describe("connect by mode", () => {
-  it.each<[string, Spec, Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, CodeOptions, Record<string, unknown>, Record<string, unknown>]>([
     ["a personal code grants at once", { mode: "grant" }, {}, { role: "counter" }],
     [
       "a window that asks for the person, without it",
@@ -51,8 +51,8 @@ describe("connect by mode", () => {
       { pending: true },
     ],
     ["an approval window", { mode: "approval" }, {}, { pending: true }],
-  ])("%s", async (_name, spec, extra, expected) => {
-    const answer = await connect(t.server.admin.createEnrollCode(spec), extra);
+  ])("%s", async (_name, codeOptions, extra, expected) => {
+    const answer = await connect(t.server.admin.createEnrollCode(codeOptions), extra);
     expect(answer.status).toBe(200);
     if (expected.refusal) {
       expect(answer.body).toMatchObject({
@@ -136,13 +136,13 @@ describe("refused codes", () => {
     expect(answer.body.code).toBeGreaterThanOrEqual(400);
   });
 
-  const revoked = (spec: Spec) => {
-    const code = t.server.admin.createEnrollCode(spec);
+  const revoked = (codeOptions: CodeOptions) => {
+    const code = t.server.admin.createEnrollCode(codeOptions);
     t.server.admin.setEnrollCodeState(code, "revoked");
     return code;
   };
-  const closed = (spec: Spec) => {
-    const code = t.server.admin.createEnrollCode(spec);
+  const closed = (codeOptions: CodeOptions) => {
+    const code = t.server.admin.createEnrollCode(codeOptions);
     t.server.admin.setEnrollCodeState(code, "closed");
     return code;
   };
