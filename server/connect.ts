@@ -56,13 +56,14 @@ export const grantCollectMs = 60_000;
 
 const windowPrefix = "REG-";
 
-export function createEnrollCode(ctx: ServerContext, spec: EnrollCodeSpec): string {
+export function createEnrollCode(ctx: ServerContext, codeOptions: EnrollCodeSpec): string {
   const code =
-    spec.code ??
-    (spec.mode === "grant"
+    codeOptions.code ??
+    (codeOptions.mode === "grant"
       ? `${randomChars(stickerAlphabet, 5)}-${randomChars(stickerAlphabet, 5)}`
       : `${windowPrefix}${randomChars(stickerAlphabet, 4)}-${randomChars(stickerAlphabet, 4)}`);
-  const seats = spec.seats === undefined ? (spec.mode === "grant" ? 1 : null) : spec.seats;
+  const seats =
+    codeOptions.seats === undefined ? (codeOptions.mode === "grant" ? 1 : null) : codeOptions.seats;
   ctx.db
     .prepare(
       `INSERT INTO enroll_codes (code, inventory_id, mode, approval, role, device_id, seats,
@@ -71,16 +72,20 @@ export function createEnrollCode(ctx: ServerContext, spec: EnrollCodeSpec): stri
     )
     .run(
       code,
-      spec.inventoryId,
-      spec.mode,
-      spec.approval ? 1 : 0,
-      spec.role ?? "counter",
-      spec.deviceId ?? null,
+      codeOptions.inventoryId,
+      codeOptions.mode,
+      codeOptions.approval ? 1 : 0,
+      codeOptions.role ?? "counter",
+      codeOptions.deviceId ?? null,
       seats,
-      spec.expiresAt ?? null,
-      spec.label ?? null,
-      spec.wedge === undefined || spec.wedge === null ? null : spec.wedge ? 1 : 0,
-      spec.accessDays ?? null,
+      codeOptions.expiresAt ?? null,
+      codeOptions.label ?? null,
+      codeOptions.wedge === undefined || codeOptions.wedge === null
+        ? null
+        : codeOptions.wedge
+          ? 1
+          : 0,
+      codeOptions.accessDays ?? null,
       ctx.clock.now(),
     );
   return code;

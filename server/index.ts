@@ -88,7 +88,9 @@ export interface DemoInfo {
 
 /** Supervisor actions for tests and scripts, the same the supervisor page performs. */
 export interface AdminActions {
-  createEnrollCode(spec: Omit<EnrollCodeSpec, "inventoryId"> & { inventoryId?: string }): string;
+  createEnrollCode(
+    codeOptions: Omit<EnrollCodeSpec, "inventoryId"> & { inventoryId?: string },
+  ): string;
   setEnrollCodeState(code: string, state: "open" | "closed" | "revoked"): void;
   waitingRegistrations(): { id: string; personName: string | null }[];
   decideRegistration(id: string, approve: boolean): boolean;
@@ -247,8 +249,11 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
 
   const siteId = (): string => inventory()?.site_id ?? "";
   const admin: AdminActions = {
-    createEnrollCode: (spec) =>
-      createEnrollCode(ctx, { ...spec, inventoryId: spec.inventoryId ?? inventoryRow.id }),
+    createEnrollCode: (codeOptions) =>
+      createEnrollCode(ctx, {
+        ...codeOptions,
+        inventoryId: codeOptions.inventoryId ?? inventoryRow.id,
+      }),
     setEnrollCodeState: (code, state) => setEnrollCodeState(ctx, code, state),
     waitingRegistrations: () =>
       listRegistrations(ctx, inventoryRow.id)
