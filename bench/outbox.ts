@@ -3,7 +3,7 @@
 // against posting the same batches with bare fetch, in one run. Runs alternate, each with new
 // scan ids, so both sides make the server store every row. A second figure adds to the bare side
 // the database work the sender cannot skip (read each batch, mark it, count what is left).
-import { startServer } from "../server";
+import { connectDevice, startServer } from "../server";
 import { memorySqliteDriver, systemClock, fetchHttp, type SqlValue } from "../src/platform";
 import { SqliteStore } from "../src/store";
 import { ScanSender, scanBatchSize } from "../src/outbox";
@@ -13,22 +13,7 @@ const scanCount = 10_000;
 const runs = 5;
 
 const server = await startServer({ seed: { skuCount: 5 }, adminSecret: "bench-admin-secret" });
-const connect = await fetch(`${server.url}/api/sync/connect`, {
-  method: "POST",
-  headers: { "content-type": "application/json" },
-  body: JSON.stringify({
-    code: server.demo?.enrollCode,
-    device: {
-      name: "Бенчмарк",
-      platform: "node",
-      model: "bench",
-      deviceTime: new Date().toISOString(),
-    },
-  }),
-});
-const grant = (
-  (await connect.json()) as { data: { access: string; deviceId: string; sessionId: string } }
-).data;
+const grant = await connectDevice(server.url, server.demo!.enrollCode, "Бенчмарк");
 
 const store = new SqliteStore(memorySqliteDriver);
 await store.open();

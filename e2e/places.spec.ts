@@ -1,20 +1,12 @@
 // The places screen in Chromium: passes downloaded from the stand-in server into the real store on
 // OPFS, read back and shown in the application's look; and the same screen reached inside the app.
 import { expect, test, type Page } from "@playwright/test";
-import { startServer, type RunningServer } from "../server";
+import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
 import { call, openHarness } from "./harness";
 import { harnessUrl } from "./ports";
 
-interface Grant {
-  access: string;
-  refresh: string;
-  deviceId: string;
-  sessionId: string;
-  role: string;
-}
-
 let server: RunningServer;
-let grant: Grant;
+let grant: DeviceGrant;
 
 test.beforeEach(async () => {
   server = await startServer({
@@ -23,20 +15,7 @@ test.beforeEach(async () => {
     demoPassword: "e2e-demo-password",
     staticDir: "dist",
   });
-  const answer = await fetch(`${server.url}/api/sync/connect`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      code: server.demo!.enrollCode,
-      device: {
-        name: "e2e",
-        platform: "web",
-        model: "chromium",
-        deviceTime: new Date().toISOString(),
-      },
-    }),
-  });
-  grant = ((await answer.json()) as { data: Grant }).data;
+  grant = await connectDevice(server.url, server.demo!.enrollCode, "e2e");
 });
 test.afterEach(() => server.close());
 

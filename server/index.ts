@@ -33,6 +33,8 @@ import { registerSupervisorRoutes, setupCodeText } from "./supervisor";
 import { deleteZone, renameZone, unbindSticker } from "./zones";
 
 export type { FaultRule } from "./faults";
+export type { DeviceGrant } from "./testClient";
+export { connectDevice } from "./testClient";
 export type { EnrollCodeSpec, EnrollMode } from "./connect";
 export { checkStickerCode, makeStickerCode, stickerCheckChar } from "./sticker";
 export {

@@ -1,7 +1,7 @@
 // A run of the three queues against the stand-in inventory server with its fault injection: the
 // device's work is driven through the queues until nothing waits, the way the root's flush does
 // it (scans, then closes, then markup), with workers replaced while drains are under way.
-import { startServer, type FaultRule, type RunningServer } from "../../server";
+import { connectDevice, startServer, type FaultRule, type RunningServer } from "../../server";
 import { FakeClock, fetchHttp, type HttpClient, type SqlValue } from "../platform";
 import type { LocalStore } from "../store";
 import { insertScans, openStore, until, type ScanFixture } from "./fixtures.testing";
@@ -29,31 +29,14 @@ export interface StandIn {
 export async function startStandIn(): Promise<StandIn> {
   const server = await startServer({ seed: { skuCount: 5 }, adminSecret, demoPassword: "demo" });
   const baseUrl = server.url;
-  const connect = await fetch(`${baseUrl}/api/sync/connect`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      code: server.demo?.enrollCode,
-      device: {
-        name: "Тест",
-        platform: "node",
-        model: "vitest",
-        deviceTime: new Date().toISOString(),
-      },
-    }),
-  });
-  const grant = (await connect.json()) as {
-    code: number;
-    data: { access: string; deviceId: string; sessionId: string; siteId: string };
-  };
-  if (grant.code !== 0) throw new Error(`connect refused: ${JSON.stringify(grant)}`);
+  const grant = await connectDevice(baseUrl, server.demo!.enrollCode);
   return {
     server,
     baseUrl,
-    token: grant.data.access,
-    sessionId: grant.data.sessionId,
-    deviceId: grant.data.deviceId,
-    siteId: grant.data.siteId,
+    token: grant.access,
+    sessionId: grant.sessionId,
+    deviceId: grant.deviceId,
+    siteId: grant.siteId,
     async setFaults(round) {
       const answer = await fetch(`${baseUrl}/api/admin/faults`, {
         method: "PUT",

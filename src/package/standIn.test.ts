@@ -1,18 +1,11 @@
 // The download and the plan images against the stand-in inventory server on loopback.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server";
+import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../../server";
 import { clearAccessLoss, currentAccessLoss } from "../link";
-import { fetchHttp, systemClock } from "../platform";
 import type { LocalStore } from "../store";
 import { downloadPackage, loadPackageState } from "./download";
 import { refreshPlanImages } from "./plans";
 import { openStore, packageTables, services } from "./support.testing";
-
-interface Grant {
-  access: string;
-  deviceId: string;
-  sessionId: string;
-}
 
 let server: RunningServer;
 let store: LocalStore;
@@ -30,23 +23,9 @@ afterEach(async () => {
   await server.close();
 });
 
-async function connect(code: string): Promise<Grant> {
-  const http = fetchHttp(systemClock);
-  const answer = await http.request({
-    method: "POST",
-    url: `${server.url}/api/sync/connect`,
-    headers: { "Content-Type": "application/json" },
-    json: JSON.stringify({
-      code,
-      device: { name: "Тест", platform: "web", model: "т", deviceTime: new Date().toISOString() },
-    }),
-    connectTimeoutMs: 5000,
-    readTimeoutMs: 5000,
-  });
-  return (answer.body as { data: Grant }).data;
-}
+const connect = (code: string) => connectDevice(server.url, code);
 
-const download = (grant: Grant, target: LocalStore = store) =>
+const download = (grant: DeviceGrant, target: LocalStore = store) =>
   downloadPackage(
     services(target),
     {
