@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { memorySqliteDriver } from "../platform";
-import { SqliteStore } from "../store";
+import { openMemoryStore } from "../testing";
+import type { SqliteStore } from "../store";
 import {
   describeBarcode,
   emptyCatalog,
@@ -13,8 +13,7 @@ import {
 } from "./catalog";
 
 async function storeWith(setup: (store: SqliteStore) => Promise<void>): Promise<SqliteStore> {
-  const store = new SqliteStore(memorySqliteDriver);
-  await store.open();
+  const store = await openMemoryStore();
   await setup(store);
   return store;
 }

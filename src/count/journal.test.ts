@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, memorySqliteDriver } from "../platform";
-import { SqliteStore, type LocalStore, type SqlRow, type SqlValue } from "../store";
+import { openMemoryStore } from "../testing";
+import { FakeClock } from "../platform";
+import type { LocalStore, SqlRow, SqlValue } from "../store";
 import type { LoadedCatalog } from "./catalog";
 import {
   SeqCounter,
@@ -15,11 +16,7 @@ import {
   type ScanRow,
 } from "./journal";
 
-async function openStore(): Promise<SqliteStore> {
-  const store = new SqliteStore(memorySqliteDriver);
-  await store.open();
-  return store;
-}
+const openStore = openMemoryStore;
 
 /** A store whose reads wait until `release` and whose statements can be made to fail. */
 class GatedStore implements LocalStore {

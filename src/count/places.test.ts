@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memorySqliteDriver } from "../platform";
-import { SqliteStore } from "../store";
+import { openMemoryStore } from "../testing";
 import {
   countPlaces,
   loadPlaces,
@@ -81,8 +80,7 @@ it("counts places by state", () => {
 
 describe("loadPlaces", () => {
   it("reads every pass with its zone and its close request, sorted", async () => {
-    const store = new SqliteStore(memorySqliteDriver);
-    await store.open();
+    const store = await openMemoryStore();
     await store.run(
       `INSERT INTO zone (id, code, name, base_height, tier_height, level) VALUES
          ('z1', 'A-10', 'Стеллаж 10', 0, 0.45, 2),

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { memorySqliteDriver } from "../platform";
-import { SqliteStore } from "../store";
+import { openMemoryStore } from "../testing";
 import {
   defaultChildKind,
   describeInStack,
@@ -225,8 +224,7 @@ describe("parseLevel", () => {
 
 describe("zone record queries", () => {
   it("map rows in database order, keeping null apart from 0", async () => {
-    const store = new SqliteStore(memorySqliteDriver);
-    await store.open();
+    const store = await openMemoryStore();
     await store.runBatch(
       "INSERT INTO zone (id, code, name, kind, base_height, tier_height, level, plan_id, geometry) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       [

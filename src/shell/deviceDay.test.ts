@@ -3,6 +3,7 @@
 // count a place, send the journal, close the place, mark up two stickers, download again, with the
 // access token running out on the way. Real HTTP, the real SQLite engine on both sides.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openMemoryStore } from "../testing";
 import {
   checkStickerCode as serverStickerCheck,
   startServer,
@@ -57,11 +58,10 @@ import {
   FakeDeviceInformation,
   fetchHttp,
   MemoryPreferences,
-  memorySqliteDriver,
   systemClock,
   type Clock,
 } from "../platform";
-import { SqliteStore } from "../store";
+import type { SqliteStore } from "../store";
 
 const accessTtlMs = 60_000;
 
@@ -88,8 +88,7 @@ beforeEach(async () => {
     clock: serverClock,
     delay: async () => onServerDelay(),
   });
-  store = new SqliteStore(memorySqliteDriver);
-  await store.open();
+  store = await openMemoryStore();
   deviceClock = new FakeClock(1000, serverClock.ms);
   preferences = new MemoryPreferences();
   session = undefined;

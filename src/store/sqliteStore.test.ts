@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memorySqliteDriver, type SqliteConnection, type SqliteDriver } from "../platform";
+import { openMemoryStore } from "../testing";
 import { NullStore, SqliteStore, columnUpgrades } from ".";
 
 /** A driver handing out one prepared connection, so a test can lay down an older schema first. */
@@ -11,11 +12,7 @@ async function preparedDriver(
   return { driver: { open: async () => connection }, connection };
 }
 
-async function openedStore(): Promise<SqliteStore> {
-  const store = new SqliteStore(memorySqliteDriver);
-  await store.open();
-  return store;
-}
+const openedStore = openMemoryStore;
 
 const columnsOf = async (store: SqliteStore, table: string) =>
   (await store.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
