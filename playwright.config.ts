@@ -1,9 +1,10 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumFlags, chromiumPath } from "./e2e/chromium";
-import { adminSecret, appPort, appUrl, harnessPort, harnessUrl } from "./e2e/ports";
+import { adminSecret, appDist, appPort, appUrl, harnessPort, harnessUrl } from "./e2e/ports";
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
@@ -23,7 +24,7 @@ export default defineConfig({
       url: `${appUrl}/api/sync/ping`,
       env: {
         TALVIK_PORT: String(appPort),
-        TALVIK_STATIC: "dist",
+        TALVIK_STATIC: appDist,
         TALVIK_ADMIN_SECRET: adminSecret,
       },
       reuseExistingServer: !process.env.CI,

@@ -227,6 +227,24 @@ describe("start and stop", () => {
     expect(rig.codes).toEqual([]);
   });
 
+  it("overlapping start, stop, start (a remounted screen) leave one listener, and stop none", async () => {
+    const rig = setup();
+    const first = rig.start();
+    const stopped = rig.scanner.stop();
+    const second = rig.start();
+    await Promise.all([first, stopped, second]);
+    expect(rig.keys.listenerCount).toBe(1);
+    burst(rig, "ABC", "Enter");
+    expect(rig.codes).toEqual(["ABC"]);
+
+    const again = rig.start();
+    const last = rig.scanner.stop();
+    await Promise.all([again, last]);
+    expect(rig.keys.listenerCount).toBe(0);
+    burst(rig, "XYZ", "Enter");
+    expect(rig.codes).toEqual(["ABC"]);
+  });
+
   it("a callback may stop the scanner while the code is delivered", async () => {
     const rig = setup();
     await rig.scanner.start(() => void rig.scanner.stop());

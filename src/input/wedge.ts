@@ -93,15 +93,26 @@ export class WedgeScanner implements Scanner {
     this.options = { ...wedgeDefaults, ...options };
   }
 
-  async start(onScan: (code: string) => void): Promise<void> {
-    await this.stop();
-    this.buffer = "";
+  /**
+   * Listening begins before the returned promise settles: start and stop do their work at the
+   * moment they are called, so calls that overlap (a screen mounted, unmounted and mounted again
+   * in one turn) take effect in the order made and leave at most one listener.
+   */
+  start(onScan: (code: string) => void): Promise<void> {
+    this.detach();
     this.lastKeyAt = 0;
     this.onScan = onScan;
     this.handler = this.env.keys.listen((event) => this.onKey(event));
+    return Promise.resolve();
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this.detach();
+    this.onScan = undefined;
+    return Promise.resolve();
+  }
+
+  private detach(): void {
     if (this.handler) {
       this.handler();
       this.handler = undefined;
