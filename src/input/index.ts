@@ -21,3 +21,4 @@ export type { ScannerEnvironment } from "./createScanner";
 export { createScanner } from "./createScanner";
 export type { FeedbackKind, FeedbackPattern, FeedbackServices, GestureTarget } from "./feedback";
 export { ScanFeedback, beepGapMs, feedbackPatterns, playBeep } from "./feedback";
+export { useScanner } from "./useScanner";

@@ -3,8 +3,7 @@ import type { Platform } from "../platform";
 import { createScanner, normalizeWedgeSettings } from "../input";
 import { NullStore } from "../store";
 import { Notice } from "../ui";
-import { PlacesScreen } from "../count";
-import { PendingScreen } from "./PendingScreen";
+import { screens } from "./screens";
 import { screenFor } from "./stages";
 import { StartupFailureScreen } from "./StartupFailureScreen";
 import type { Root } from "./root";
@@ -29,7 +28,6 @@ export function App(props: { root: Root; platform: Platform }) {
       }),
     [wedge, maxGapMs, prefix, suffix, platform],
   );
-  void scanner; // handed to the count, markup and setup screens as they arrive
 
   if (state.failure) {
     return (
@@ -48,7 +46,6 @@ export function App(props: { root: Root; platform: Platform }) {
     );
   }
 
-  const screen = screenFor(state.session, state.stage);
   const noDatabase = root.services.store instanceof NullStore && (
     <div className="screen-banner">
       <Notice tone="warn" title="Данные не сохраняются">
@@ -58,20 +55,11 @@ export function App(props: { root: Root; platform: Platform }) {
       </Notice>
     </div>
   );
-  const back = () => void root.setStage("ready");
+  const draw = screens[screenFor(state.session, state.stage)];
   return (
     <>
       {noDatabase}
-      {screen === "places" ? (
-        <PlacesScreen places={state.places} onBack={back} />
-      ) : (
-        <PendingScreen
-          screen={screen}
-          connectivity={state.connectivity}
-          onBack={screen === "setup" || screen === "ready" ? undefined : back}
-          onPlaces={screen === "ready" ? () => void root.setStage("places") : undefined}
-        />
-      )}
+      {draw({ root, state, scanner })}
     </>
   );
 }

@@ -1,7 +1,9 @@
 export { App } from "./App";
 export { ErrorBoundary } from "./ErrorBoundary";
 export { Root, initialRootState } from "./root";
-export type { RootServices, RootState } from "./root";
+export type { RootState } from "./root";
+export type { RootServices } from "./services";
+export { rootServices } from "./services";
 export type { Session } from "./session";
 export { preferenceKeys } from "./session";
 export type { Stage, ScreenName } from "./stages";

@@ -3,6 +3,7 @@ import { MemoryPreferences, memorySqliteDriver, type SqliteDriver } from "../pla
 import { NullStore, SqliteStore } from "../store";
 import { currentAccessLoss, latchAccessLoss } from "../link";
 import { Root } from "./root";
+import { testRootServices } from "./services.testing";
 import { screenFor, type Stage } from "./stages";
 import type { Session } from "./session";
 
@@ -18,7 +19,7 @@ const session: Session = {
 
 async function started(prefs: Record<string, string>, driver: SqliteDriver = memorySqliteDriver) {
   const preferences = new MemoryPreferences(prefs);
-  const root = new Root({ store: new SqliteStore(driver), preferences });
+  const root = new Root(testRootServices({ store: new SqliteStore(driver), preferences }));
   await root.start();
   return { root, preferences };
 }
@@ -93,7 +94,7 @@ describe("start-up", () => {
   it("a failing preferences store stops start-up after the store opened", async () => {
     const preferences = new MemoryPreferences();
     preferences.failing = true;
-    const root = new Root({ store: new NullStore(), preferences });
+    const root = new Root(testRootServices({ store: new NullStore(), preferences }));
     await root.start();
     expect(root.getState().failure?.kind).toBe("preferences-failed");
   });

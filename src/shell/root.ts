@@ -1,6 +1,5 @@
-import type { Preferences } from "../platform";
 import { clearAccessLoss, currentAccessLoss, type AccessLoss, type Connectivity } from "../link";
-import type { LocalStore } from "../store";
+import type { RootServices } from "./services";
 import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "../input";
 import { loadPlaces, type Place } from "../count";
 import { initialPackageState, loadPackageState, type PackageState } from "../package";
@@ -39,10 +38,6 @@ export const initialRootState: Readonly<RootState> = Object.freeze({
   failure: undefined,
 });
 
-export interface RootServices {
-  store: LocalStore;
-  preferences: Preferences;
-}
 
 /**
  * The application root without React: owns the session, the stage and the store for the life of

@@ -5,3 +5,5 @@ export type { NoticeTone } from "./Notice";
 export { ConnectivityBadge } from "./StatusBar";
 export { Mark } from "./Mark";
 export type { MarkTone } from "./Mark";
+export type { Model, ScreenModel } from "./model";
+export { StateModel, useModel, useScreenModel } from "./model";
