@@ -38,7 +38,6 @@ export const initialRootState: Readonly<RootState> = Object.freeze({
   failure: undefined,
 });
 
-
 /**
  * The application root without React: owns the session, the stage and the store for the life of
  * the application, persists every switch before it takes effect, and tells listeners of each change.
