@@ -3,7 +3,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
 import { call, openHarness } from "./harness";
-import { harnessUrl } from "./ports";
+import { appDist, harnessUrl } from "./ports";
 
 let server: RunningServer;
 let grant: DeviceGrant;
@@ -13,7 +13,7 @@ test.beforeEach(async () => {
     seed: { skuCount: 40 },
     adminSecret: "e2e-admin-secret",
     demoPassword: "e2e-demo-password",
-    staticDir: "dist",
+    staticDir: appDist,
   });
   grant = await connectDevice(server.url, server.demo!.enrollCode, "e2e");
 });
