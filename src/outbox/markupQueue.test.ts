@@ -367,6 +367,31 @@ describe("MarkupQueue.drain", () => {
   });
 
   it.each([
+    { name: "a rejected one", status: "rejected", code: "ZONE_FOREIGN", zoneId: null },
+    { name: "an applied one", status: "applied", code: null, zoneId: "zone-first" },
+  ])("leaves $name row as it was when a later answer names it as applied", async (c) => {
+    const queue = makeQueue();
+    await addAll(queue, [bind(1), bind(2)]);
+    await store.run("UPDATE markup SET status = ?, code = ?, zone_id = ? WHERE id = 'op-0001'", [
+      c.status,
+      c.code,
+      c.zoneId,
+    ]);
+    // The server answers for the settled operation as well as for the one it was sent.
+    server.handler = (request) => {
+      const answer = acceptAll(request);
+      answer.body.data.results.push({ id: "op-0001", status: "applied", zoneId: "zone-other" });
+      return answer;
+    };
+    await queue.drain();
+    expect(server.received.map(idsOf)).toEqual([["op-0002"]]);
+    expect(await rows()).toEqual([
+      { id: "op-0001", status: c.status, code: c.code, detail: null, zone_id: c.zoneId },
+      { id: "op-0002", status: "applied", code: null, detail: null, zone_id: "zone-ST-2" },
+    ]);
+  });
+
+  it.each([
     { name: "a cut connection", answer: "drop" as const, error: "Разметка ждёт связи" },
     {
       name: "HTTP 500",

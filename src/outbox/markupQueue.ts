@@ -389,8 +389,11 @@ export class MarkupQueue {
         textMember(result, "barcodeId") ?? null,
       ]);
     }
+    // Only a waiting operation can be settled: a server that names a rejected or an applied one
+    // (an id from an earlier batch, say) must not turn it over or move its zone.
     await store.run(
-      "UPDATE markup SET status = 'applied', code = NULL, detail = NULL, zone_id = ? WHERE id = ?",
+      `UPDATE markup SET status = 'applied', code = NULL, detail = NULL, zone_id = ?
+        WHERE id = ? AND status = 'pending'`,
       [zoneId ?? null, id],
     );
   }
