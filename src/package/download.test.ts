@@ -309,6 +309,36 @@ describe("an incremental download", () => {
     ]);
   });
 
+  // Only `true` binds: a flag sent as a number, a text or anything else releases the value, so
+  // such a record can never stop the download and leave it failing on every retry.
+  it.each<[string, unknown]>([
+    ["1", 1],
+    ['"true"', "true"],
+    ['"false"', "false"],
+    ["0", 0],
+    ["an object", { on: true }],
+    ["null", null],
+  ])("releases a sticker whose active is %s", async (_name, active) => {
+    await download();
+    answer = {
+      code: 0,
+      data: {
+        zoneBarcodes: [
+          { value: "TVK-2", zoneId: "z1", id: "zb2", active },
+          { value: "TVK-3", zoneId: "z2", id: "zb3", active: true },
+        ],
+        cursor: "c2",
+      },
+    };
+    const { result } = await download();
+    expect(result).toMatchObject({ status: "ready", cursor: "c2", error: null });
+    expect(await store.all("SELECT * FROM zone_barcode ORDER BY value")).toEqual([
+      { value: "TVK-1", zone_id: "z1", id: "zb1" },
+      { value: "TVK-3", zone_id: "z2", id: "zb3" },
+    ]);
+    expect(result.blocks[2]).toMatchObject({ received: 2, stored: 2 });
+  });
+
   it("binds a value released and bound again in one package", async () => {
     await download();
     answer = {
@@ -570,10 +600,6 @@ describe("a failure while writing", () => {
     [
       "an active sticker without zone",
       (d) => delete (d.zoneBarcodes as Record<string, unknown>[])[1]!.zoneId,
-    ],
-    [
-      "a sticker active given as 1",
-      (d) => ((d.zoneBarcodes as Record<string, unknown>[])[1]!.active = 1),
     ],
     [
       "a packaging multiplier that is no number",

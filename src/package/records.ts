@@ -122,15 +122,13 @@ export const planInsert =
 
 const zoneBarcodeCheck = checker("штрихкоды мест");
 
-/** A zone barcode record and whether it binds (`active` true) or releases its value. */
+/**
+ * A zone barcode record and whether it binds or releases its value. Only `active` true binds; any
+ * other value (false, absent, 1, "true") releases, so an odd flag costs one sticker, not the package.
+ */
 export function zoneBarcodeRecord(value: unknown): { record: JsonRecord; active: boolean } {
-  const { record, fail } = zoneBarcodeCheck;
-  const r = record(value);
-  const active = own(r, "active");
-  if (active !== undefined && active !== null && typeof active !== "boolean") {
-    fail("active не флаг");
-  }
-  return { record: r, active: active === true };
+  const r = zoneBarcodeCheck.record(value);
+  return { record: r, active: own(r, "active") === true };
 }
 
 export function zoneBarcodeReleaseParams(r: JsonRecord): SqlValue[] {
