@@ -15,6 +15,7 @@ import {
   finishConnection,
   manualLogin,
   rejectedText,
+  storageFailedText,
   submitRegistration,
   unavailableText,
   watchConnectWait,
@@ -477,6 +478,49 @@ describe("watchConnectWait", () => {
     expect(screen.waiting).toBeNull();
     expect(clock.pendingTimers).toBe(0);
     stop();
+  });
+
+  it.each([
+    ["a rejection", ok({ status: "rejected" }), rejectedText],
+    ["a refusal", { status: 502 } as Answer, "Сервер отказал (502)"],
+  ])(
+    "shows %s even when the record cannot be removed, and ends the waiting once it can",
+    async (_name, answer, message) => {
+      const { context, screen, preferences, clock } = setup(() => answer);
+      await preferences.set("connect-wait", JSON.stringify(wait()));
+      screen.waiting = wait();
+      preferences.failing = true;
+      watchConnectWait(context, wait());
+      await expect.poll(() => screen.error).toBe(message);
+      // The record is still stored, so the screen still waits and the poll goes on.
+      expect(screen.waiting).toEqual(wait());
+      expect(clock.pendingTimers).toBe(1);
+      preferences.failing = false;
+      screen.error = "";
+      clock.advance(3000);
+      await expect.poll(() => screen.waiting).toBeNull();
+      expect(screen.error).toBe(message);
+      expect(preferences.values.has("connect-wait")).toBe(false);
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
+
+  it("says so when a grant arrives but the record cannot be removed, and finishes on the next poll", async () => {
+    const { context, screen, preferences, clock } = setup(() =>
+      ok({ ...grantData, sessionId: "s" }),
+    );
+    await preferences.set("connect-wait", JSON.stringify(wait()));
+    screen.waiting = wait();
+    preferences.failing = true;
+    watchConnectWait(context, wait());
+    await expect.poll(() => screen.error).toBe(storageFailedText);
+    expect(screen.ready).toEqual([]);
+    expect(clock.pendingTimers).toBe(1);
+    preferences.failing = false;
+    clock.advance(3000);
+    await expect.poll(() => screen.ready).toHaveLength(1);
+    expect(screen.waiting).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("ends the waiting on rejected, and ignores answers after stop", async () => {

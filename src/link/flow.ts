@@ -71,6 +71,7 @@ const longPhoneText = "Телефон длиннее, чем принимает 
 const inventoryMissingText = "Укажите инвентаризацию";
 const loginRefusedText = "Не удалось войти: проверьте адрес сервера и пароль";
 const deviceRefusedText = "Устройство не зарегистрировано";
+export const storageFailedText = "Не удалось записать в память устройства — попробуйте ещё раз";
 const maxPhoneLength = 32;
 const pollPeriodMs = 3000;
 
@@ -312,6 +313,17 @@ export function watchConnectWait(context: ConnectContext, wait: ConnectWait): ()
     stopped = true;
     clock.clearTimeout(timer);
   };
+  // A decided request ends the waiting; only once the record is gone does the polling stop, so a
+  // record that could not be removed is tried again with the next answer instead of being left
+  // on a screen that no longer polls. The outcome is shown either way.
+  const decided = async (message: string) => {
+    try {
+      await endWaiting(context);
+      stop();
+    } finally {
+      screen.setError(message);
+    }
+  };
   const handle = async (result: ConnectResult) => {
     if (stopped) return;
     switch (result.kind) {
@@ -322,17 +334,19 @@ export function watchConnectWait(context: ConnectContext, wait: ConnectWait): ()
         screen.setNotice(result.message);
         break;
       case "ready":
-        if (await finishConnection(context, codeFromWait(wait), result.access)) stop();
+        try {
+          if (await finishConnection(context, codeFromWait(wait), result.access)) stop();
+        } catch {
+          // The record could not be removed (or the device read): the waiting stays and the
+          // next poll, which brings the grant again, tries once more.
+          screen.setError(storageFailedText);
+        }
         break;
       case "rejected":
-        stop();
-        await endWaiting(context);
-        screen.setError(rejectedText);
+        await decided(rejectedText);
         break;
       case "refused":
-        stop();
-        await endWaiting(context);
-        screen.setError(result.message);
+        await decided(result.message);
         break;
       case "person-needed":
         screen.setNotice(unavailableText);

@@ -110,3 +110,4 @@ export {
   unavailableText,
   watchConnectWait,
 } from "./flow";
+export { storageFailedText } from "./flow";
