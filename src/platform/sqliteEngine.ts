@@ -4,6 +4,8 @@ import type { SqlRow, SqlValue } from "./sqlite";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | undefined;
+/** The loaded engine, for the C interface; set before any database of this realm exists. */
+let loaded: Sqlite3 | undefined;
 
 /**
  * The wasm engine, initialised once per realm (the database worker, or a Node process). The engine logs every failed statement as a warning;
@@ -17,7 +19,9 @@ export function loadEngine(): Promise<Sqlite3> {
     log: quiet,
   };
   // Loaded on first use, so that importing this module costs a page nothing.
-  engine ??= import("@sqlite.org/sqlite-wasm").then((m) => m.default());
+  engine ??= import("@sqlite.org/sqlite-wasm")
+    .then((m) => m.default())
+    .then((sqlite3) => (loaded = sqlite3));
   return engine;
 }
 
@@ -36,21 +40,36 @@ export function runBatchStatement(
 ): void {
   if (paramLists.length === 0) return;
   const stmt = db.prepare(sql);
-  let open = false;
   try {
     db.exec("BEGIN");
-    open = true;
-    for (const params of paramLists) {
-      // The engine refuses to bind even an empty list to a statement without parameters.
-      if (params.length) stmt.bind([...params]);
-      stmt.stepReset();
-      stmt.clearBindings();
+    try {
+      for (const params of paramLists) {
+        // The engine refuses to bind even an empty list to a statement without parameters.
+        if (params.length) stmt.bind([...params]);
+        stmt.stepReset();
+        stmt.clearBindings();
+      }
+      db.exec("COMMIT");
+    } catch (error) {
+      rollBackAfter(db);
+      throw error;
     }
-    db.exec("COMMIT");
-    open = false;
   } finally {
-    if (open) db.exec("ROLLBACK");
     stmt.finalize();
+  }
+}
+
+/**
+ * Ends the transaction of a failed batch. SQLite may have ended it already (a full disk, an I/O
+ * error, an OR ROLLBACK conflict); a second ROLLBACK would then fail and hide the real error, which
+ * is the one the caller needs, so it is issued only while a transaction is still open.
+ */
+function rollBackAfter(db: Database): void {
+  if (loaded!.capi.sqlite3_get_autocommit(db.pointer!) !== 0) return;
+  try {
+    db.exec("ROLLBACK");
+  } catch {
+    // The batch's own error says what went wrong; a failed rollback adds nothing the caller can use.
   }
 }
 
