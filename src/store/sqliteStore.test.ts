@@ -14,6 +14,28 @@ async function preparedDriver(
 
 const openedStore = openMemoryStore;
 
+/** Tables as an earlier schema made them: no id columns, zone without its five newer columns. */
+async function layOldSchema(c: SqliteConnection): Promise<void> {
+  await c.run(
+    "CREATE TABLE zone (id TEXT PRIMARY KEY, code TEXT, name TEXT, kind TEXT, is_countable INTEGER, parent_id TEXT, path TEXT)",
+    [],
+  );
+  await c.run("CREATE TABLE zone_barcode (value TEXT PRIMARY KEY, zone_id TEXT NOT NULL)", []);
+  await c.run(
+    "CREATE TABLE sku_barcode (value TEXT NOT NULL, sku_id TEXT NOT NULL, PRIMARY KEY (value, sku_id))",
+    [],
+  );
+  await c.run(
+    "CREATE TABLE packaging (barcode TEXT PRIMARY KEY, sku_id TEXT NOT NULL, multiplier REAL NOT NULL)",
+    [],
+  );
+  await c.run("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)", []);
+  await c.run("INSERT INTO zone (id, code, name) VALUES ('z1', 'A-1', 'Стеллаж')", []);
+  await c.run("INSERT INTO zone_barcode VALUES ('TVK-0000-0001', 'z1')", []);
+  await c.run("INSERT INTO packaging VALUES ('P1', 'sku1', 6)", []);
+  await c.run("INSERT INTO meta VALUES ('cursor', '41'), ('session_name', 'Склад')", []);
+}
+
 const columnsOf = async (store: SqliteStore, table: string) =>
   (await store.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
 
@@ -106,26 +128,7 @@ describe("opening a new database", () => {
 
 describe("the upgrade step", () => {
   it("brings an old database up to date, keeps its rows and drops only the cursor", async () => {
-    const { driver } = await preparedDriver(async (c) => {
-      await c.run(
-        "CREATE TABLE zone (id TEXT PRIMARY KEY, code TEXT, name TEXT, kind TEXT, is_countable INTEGER, parent_id TEXT, path TEXT)",
-        [],
-      );
-      await c.run("CREATE TABLE zone_barcode (value TEXT PRIMARY KEY, zone_id TEXT NOT NULL)", []);
-      await c.run(
-        "CREATE TABLE sku_barcode (value TEXT NOT NULL, sku_id TEXT NOT NULL, PRIMARY KEY (value, sku_id))",
-        [],
-      );
-      await c.run(
-        "CREATE TABLE packaging (barcode TEXT PRIMARY KEY, sku_id TEXT NOT NULL, multiplier REAL NOT NULL)",
-        [],
-      );
-      await c.run("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)", []);
-      await c.run("INSERT INTO zone (id, code, name) VALUES ('z1', 'A-1', 'Стеллаж')", []);
-      await c.run("INSERT INTO zone_barcode VALUES ('TVK-0000-0001', 'z1')", []);
-      await c.run("INSERT INTO packaging VALUES ('P1', 'sku1', 6)", []);
-      await c.run("INSERT INTO meta VALUES ('cursor', '41'), ('session_name', 'Склад')", []);
-    });
+    const { driver } = await preparedDriver(layOldSchema);
     const store = new SqliteStore(driver);
     await store.open();
 
@@ -175,6 +178,54 @@ describe("the upgrade step", () => {
       expect.arrayContaining(["zone_barcode_id_idx", "sku_barcode_id_idx", "packaging_id_idx"]),
     );
   });
+
+  /** The same connection, failing at the first statement that matches `failAt` as a dying open would. */
+  function failingAt(connection: SqliteConnection, failAt: RegExp): SqliteDriver {
+    let failed = false;
+    const run: SqliteConnection["run"] = async (sql, params) => {
+      if (!failed && failAt.test(sql)) {
+        failed = true;
+        throw new Error("disk I/O error");
+      }
+      await connection.run(sql, params);
+    };
+    return { open: async () => ({ ...connection, run }) };
+  }
+
+  it.each([
+    ["the first added column", /ADD COLUMN id/],
+    ["a column halfway", /ADD COLUMN geometry/],
+    ["the last column", /ADD COLUMN level/],
+    ["dropping the cursor", /DELETE FROM meta/],
+    ["the commit", /^COMMIT/],
+  ])(
+    "an open that fails at %s changes nothing; the next open upgrades and drops the cursor",
+    async (_name, failAt) => {
+      const { driver, connection } = await preparedDriver(layOldSchema);
+      const upgradedColumns = async () => {
+        const present: string[] = [];
+        for (const { table, column } of columnUpgrades) {
+          const columns = await connection.all(`PRAGMA table_info(${table})`, []);
+          if (columns.some((row) => row.name === column)) present.push(`${table}.${column}`);
+        }
+        return present;
+      };
+      const meta = () => connection.all("SELECT key, value FROM meta ORDER BY key", []);
+
+      await expect(new SqliteStore(failingAt(connection, failAt)).open()).rejects.toThrow(
+        "disk I/O error",
+      );
+      expect(await upgradedColumns()).toEqual([]);
+      expect(await meta()).toEqual([
+        { key: "cursor", value: "41" },
+        { key: "session_name", value: "Склад" },
+      ]);
+
+      await new SqliteStore(driver).open();
+      expect(await upgradedColumns()).toHaveLength(columnUpgrades.length);
+      expect(await meta()).toEqual([{ key: "session_name", value: "Склад" }]);
+    },
+  );
 
   it("leaves a current database alone, cursor included", async () => {
     const { driver, connection } = await preparedDriver(async () => {});

@@ -1,6 +1,6 @@
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from "../platform";
 import type { LocalStore } from "./localStore";
-import { columnUpgrades, creationScript, idIndexScript } from "./schema";
+import { columnUpgrades, creationScript, idIndexScript, type ColumnUpgrade } from "./schema";
 
 export const databaseName = "talvik";
 export const notOpenText = "Хранилище не открыто";
@@ -45,15 +45,30 @@ export class SqliteStore implements LocalStore {
 
 /**
  * Adds every column of `columnUpgrades` that a table lacks (existing rows get NULL). When anything
- * was added the package cursor goes, so the next download is a whole one and refills the new columns.
+ * is added the package cursor goes too, so the next download is a whole one and refills the new
+ * columns. Both happen in one transaction: an open that fails or is cut off half-way leaves the
+ * tables and the cursor as they were, and the next open does the whole step again. (Committed
+ * columns without the cursor's deletion would look current to every later open, and the rows
+ * stored before them would never be filled.)
  */
 async function upgradeColumns(connection: SqliteConnection): Promise<void> {
-  let added = false;
-  for (const { table, column, type } of columnUpgrades) {
-    const columns = await connection.all(`PRAGMA table_info(${table})`, []);
-    if (columns.some((row) => row.name === column)) continue;
-    await connection.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`, []);
-    added = true;
+  const missing: ColumnUpgrade[] = [];
+  for (const upgrade of columnUpgrades) {
+    const columns = await connection.all(`PRAGMA table_info(${upgrade.table})`, []);
+    if (!columns.some((row) => row.name === upgrade.column)) missing.push(upgrade);
   }
-  if (added) await connection.run("DELETE FROM meta WHERE key = 'cursor'", []);
+  if (missing.length === 0) return;
+  await connection.run("BEGIN", []);
+  try {
+    for (const { table, column, type } of missing) {
+      await connection.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`, []);
+    }
+    await connection.run("DELETE FROM meta WHERE key = 'cursor'", []);
+    await connection.run("COMMIT", []);
+  } catch (error) {
+    // SQLite may have ended the transaction itself (a full disk); the step's own error is the one
+    // that says what happened.
+    await connection.run("ROLLBACK", []).catch(() => {});
+    throw error;
+  }
 }
