@@ -12,7 +12,45 @@ export type AccessLossListener = (reason: AccessLoss) => void;
 let latched: AccessLoss | null = null;
 const listeners: { listener: AccessLossListener }[] = [];
 let refresher: TokenRefresher | null = null;
-let inFlight: Promise<string | null> | null = null;
+
+/** The refresh under way: its shared result and the refused tokens it is to replace. */
+interface Flight {
+  readonly result: Promise<string | null>;
+  readonly refused: Set<string>;
+}
+let inFlight: Flight | null = null;
+
+// Tokens that a completed refresh replaced, each with the token it gave. A refusal of a token
+// that was sent before the refresh completed arrives late; it is resent with the replacement
+// rather than refreshed again, which with rotating refresh tokens would spend the new refresh
+// token and chain refreshes across the queues. Bounded: only the last few replacements matter.
+const replacements = new Map<string, string>();
+const replacementsKept = 32;
+
+function remember(refused: Iterable<string>, token: string): void {
+  for (const old of refused) {
+    if (old === token) continue;
+    replacements.delete(old);
+    replacements.set(old, token);
+  }
+  while (replacements.size > replacementsKept) {
+    const oldest = replacements.keys().next();
+    if (oldest.done === true) break;
+    replacements.delete(oldest.value);
+  }
+}
+
+/** The newest token known to have replaced `token` (through any chain of refreshes), or itself. */
+function newestFor(token: string): string {
+  const seen = new Set<string>([token]);
+  let current = token;
+  for (;;) {
+    const next = replacements.get(current);
+    if (next === undefined || seen.has(next)) return current;
+    seen.add(next);
+    current = next;
+  }
+}
 
 /** Classifies one response: "disabled", "expired", "stale" or none. */
 export function accessLossOf(response: ApiResponse): "disabled" | "expired" | "stale" | null {
@@ -57,33 +95,61 @@ export function subscribeAccessLoss(listener: AccessLossListener): () => void {
   };
 }
 
-/** Installs the application's refresher, or removes it with null. */
+/**
+ * Installs the application's refresher, or removes it with null. Either forgets which tokens
+ * earlier refreshes replaced.
+ */
 export function setTokenRefresher(next: TokenRefresher | null): void {
   refresher = next;
+  replacements.clear();
 }
 
 /**
  * A new access token from the installed refresher, one run shared by every caller that asks while
  * it runs. The run is forgotten as soon as it completes, so a later refusal starts a new one. A
- * failing run rejects every caller that shares it.
+ * failing run rejects every caller that shares it. `refused`, the token the server refused, is
+ * remembered as replaced by the run's token.
  */
-export function refreshAccessToken(): Promise<string | null> {
+export function refreshAccessToken(refused?: string): Promise<string | null> {
   const run = refresher;
   if (run === null) return Promise.resolve(null);
-  if (inFlight !== null) return inFlight;
-  const pending = Promise.resolve()
-    .then(run)
-    .then((token) => (typeof token === "string" && token !== "" ? token : null));
-  const shared = pending.finally(() => {
-    if (inFlight === shared) inFlight = null;
-  });
-  inFlight = shared;
-  return shared;
+  let flight = inFlight;
+  if (flight === null) {
+    const tokens = new Set<string>();
+    const result = Promise.resolve()
+      .then(run)
+      .then((token) => {
+        const fresh = typeof token === "string" && token !== "" ? token : null;
+        if (fresh !== null) remember(tokens, fresh);
+        return fresh;
+      })
+      .finally(() => {
+        if (inFlight === started) inFlight = null;
+      });
+    const started: Flight = { result, refused: tokens };
+    inFlight = flight = started;
+  }
+  if (refused) flight.refused.add(refused);
+  return flight.result;
+}
+
+/**
+ * The token to resend a call with after the server refused `refused` as stale: the token that a
+ * refresh completed while the call was under way gave in its place, when there is one; otherwise
+ * the result of a refresh (the one under way, or a new one).
+ */
+function tokenAfterRefusal(refused: string): Promise<string | null> {
+  const newest = newestFor(refused);
+  if (newest !== refused && inFlight?.refused.has(newest) !== true) {
+    return Promise.resolve(newest);
+  }
+  return refreshAccessToken(newest);
 }
 
 /**
  * Access handling of one call: a call sent with a token that the server refused as stale is
- * resent once with a refreshed token; lost access is latched. Calls without a token pass through.
+ * resent once with the token that replaced it, refreshed now unless a refresh completed while
+ * the call was under way; lost access is latched. Calls without a token pass through.
  * A transport failure of the resend reaches the caller.
  */
 export async function withAuthRetry(
@@ -100,7 +166,7 @@ export async function withAuthRetry(
   }
   let fresh: string | null;
   try {
-    fresh = await refreshAccessToken();
+    fresh = await tokenAfterRefusal(token);
   } catch {
     fresh = null;
   }

@@ -6,6 +6,7 @@ import {
   refreshAccessToken,
   setTokenRefresher,
   subscribeAccessLoss,
+  withAuthRetry,
 } from "./access";
 import { postRefresh, readRefreshAnswer } from "./api";
 import { startLoopback, type Loopback, type Received, type Answer } from "../testing";
@@ -150,6 +151,65 @@ describe("access handling", () => {
       refresh: "r1",
     });
     expect(currentAccessLoss()).toBeNull();
+  });
+
+  it("resends a late refusal of a replaced token with its replacement, without a second refresh", async () => {
+    // The refresh token rotates: spending "r1" twice would end the device's session.
+    const spent: string[] = [];
+    let resentOne: () => void = () => {};
+    const oneResent = new Promise<void>((resolve) => (resentOne = resolve));
+    server.handler = async (request) => {
+      if (request.path === "/api/auth/refresh") {
+        spent.push((request.json as { refresh: string }).refresh);
+        return { body: { code: 0, data: { access: "new", refresh: "r2" } } };
+      }
+      if (bearer(request) === "Bearer new") {
+        if (request.path === "/api/one") resentOne();
+        return { body: { code: 0, data: { seen: request.path } } };
+      }
+      // The second call is refused only after the first one's refresh has completed.
+      if (request.path === "/api/two") await oneResent;
+      return { status: 401, body: { code: 401, message: "TOKEN_INVALID" } };
+    };
+    installRefresher();
+    const [one, two] = await Promise.all([
+      apiPost(http, `${server.baseUrl}/api/one`, {}, "old"),
+      apiPost(http, `${server.baseUrl}/api/two`, {}, "old"),
+    ]);
+    expect(one.body).toEqual({ code: 0, data: { seen: "/api/one" } });
+    expect(two.body).toEqual({ code: 0, data: { seen: "/api/two" } });
+    expect(spent).toEqual(["r1"]);
+    expect(server.received.filter((r) => r.path === "/api/two").map(bearer)).toEqual([
+      "Bearer old",
+      "Bearer new",
+    ]);
+    expect(currentAccessLoss()).toBeNull();
+  });
+
+  it("follows replacements to the newest token and joins a refresh of it under way", async () => {
+    let runs = 0;
+    let release: () => void = () => {};
+    setTokenRefresher(async () => {
+      runs += 1;
+      if (runs === 2) await new Promise<void>((resolve) => (release = resolve));
+      return `t${runs}`;
+    });
+    const seen: string[] = [];
+    const refused = (token: string) =>
+      withAuthRetry({ status: 401, body: { code: 401 } }, token, async (fresh) => {
+        seen.push(`${token}→${fresh}`);
+        return { status: 200, body: { code: 0 } };
+      });
+    await refused("t0");
+    const second = refused("t1");
+    const late = refused("t0");
+    await Promise.resolve();
+    release();
+    await Promise.all([second, late]);
+    expect(runs).toBe(2);
+    expect(seen).toEqual(["t0→t1", "t1→t2", "t0→t2"]);
+    expect(await refused("t0").then(() => seen.at(-1))).toBe("t0→t2");
+    expect(runs).toBe(2);
   });
 
   it("starts a new refresh for a refusal after the previous run completed", async () => {
