@@ -147,13 +147,20 @@ export function schemaStatements(): string[] {
   ];
 }
 
-/** A loopback server that answers every request with `body` (JSON), allowing any origin. */
+/**
+ * A loopback server that answers every request with `body` (JSON), allowing any origin. Every
+ * answer closes its connection: a bench that keeps the event loop busy for longer than the
+ * server's keep-alive (the bare engine's block, a download without macrotask turns) would
+ * otherwise send its next request on a connection the server is about to drop, and fail with
+ * ECONNRESET depending on how loaded the machine is.
+ */
 export async function servePackage(body: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const cors = {
       "access-control-allow-origin": "*",
       "access-control-allow-headers": "authorization, content-type",
       "access-control-allow-methods": "POST, GET, OPTIONS",
+      connection: "close",
     };
     if (req.method === "OPTIONS") {
       res.writeHead(204, cors);
