@@ -1,3 +1,5 @@
+import type { AppState, CameraEngine } from "../platform";
+import { CameraScanner, documentSeeThrough } from "./cameraScanner";
 import { ManualScanner, type Scanner } from "./scanner";
 import { WedgeScanner, type WedgeEnvironment } from "./wedge";
 import type { WedgeSettings } from "./wedgeSettings";
@@ -5,11 +7,16 @@ import type { WedgeSettings } from "./wedgeSettings";
 export interface ScannerEnvironment extends WedgeEnvironment {
   /** Running inside the device's native shell. */
   native: boolean;
+  /** The platform's camera barcode engine; the native shell's camera scanner runs on it. */
+  camera?: CameraEngine | null;
+  /** Background and foreground of the application, for turning the camera off and on. */
+  appState?: AppState;
 }
 
 /**
- * The scanner for a session: the keyboard wedge when the session says the terminal has one,
- * otherwise typed input. Callers pass settings through `normalizeWedgeSettings` first.
+ * The scanner for a session: the keyboard wedge when the session says the terminal has one;
+ * otherwise the camera inside the native shell, and typed input in a browser (where a screen may
+ * offer the camera button instead). Callers pass settings through `normalizeWedgeSettings` first.
  */
 export function createScanner(
   wedge: boolean,
@@ -17,7 +24,13 @@ export function createScanner(
   env: ScannerEnvironment,
 ): Scanner {
   if (wedge) return new WedgeScanner(settings, env);
-  // Inside the native shell this is where the camera scanner belongs; until it exists the shell
-  // gets typed input like a browser does.
+  if (env.native && env.camera && env.appState) {
+    return new CameraScanner({
+      engine: env.camera,
+      appState: env.appState,
+      clock: env.clock,
+      marker: documentSeeThrough(),
+    });
+  }
   return new ManualScanner();
 }

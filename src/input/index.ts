@@ -22,3 +22,26 @@ export { createScanner } from "./createScanner";
 export type { FeedbackKind, FeedbackPattern, FeedbackServices, GestureTarget } from "./feedback";
 export { ScanFeedback, beepGapMs, feedbackPatterns, playBeep } from "./feedback";
 export { useScanner } from "./useScanner";
+export type { CameraEnvironment, SeeThroughMarker } from "./cameraScanner";
+export {
+  CameraScanner,
+  cameraTexts,
+  defaultSameCodeCooldownMs,
+  documentSeeThrough,
+  noSeeThrough,
+  runSerially,
+  seeThroughMarker,
+} from "./cameraScanner";
+export type { CheckCapture, CheckEnding } from "./check";
+export { longestGap, suggestedGapMs } from "./check";
+export type { ScannerCheckState } from "./scannerCheckModel";
+export { ScannerCheckModel, checkSilenceMs } from "./scannerCheckModel";
+export type { ScannerSettingsState, SuffixOption } from "./scannerSettingsModel";
+export {
+  ScannerSettingsModel,
+  settingsNotStoredText,
+  thresholdFromText,
+} from "./scannerSettingsModel";
+export { ScannerCheckScreen } from "./ScannerCheckScreen";
+export type { ScannerSettingsServices } from "./ScannerSettingsScreen";
+export { ScannerSettingsScreen } from "./ScannerSettingsScreen";

@@ -58,3 +58,13 @@ export type {
   VibrationNavigator,
 } from "./haptics";
 export { FakeHaptics, browserHaptics, nativeHaptics } from "./haptics";
+export type {
+  CameraEngine,
+  CameraPermission,
+  CameraPlugin,
+  CameraSubscription,
+  FakeCameraCall,
+} from "./camera";
+export { FakeCameraEngine, nativeCameraEngine } from "./camera";
+export type { AppState, AppStatePlugin, VisibilityDocument } from "./appState";
+export { FakeAppState, browserAppState, nativeAppState } from "./appState";
