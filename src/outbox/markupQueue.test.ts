@@ -476,6 +476,24 @@ describe("MarkupQueue.drain", () => {
     expect(clock.pendingTimers).toBe(1);
   });
 
+  it("shows its state in one status object: pending operations, attempts, error, next retry", async () => {
+    const queue = makeQueue(() => 0.25);
+    await addAll(queue, [bind(1), bind(2)]);
+    expect(queue.status).toMatchObject({ pending: 2, attempts: 0, error: null });
+    server.handler = () => ({ body: { code: 403, message: "ACCESS_DENIED" } });
+    await queue.drain();
+    expect(queue.status).toEqual({
+      running: false,
+      pending: 2,
+      attempts: 1,
+      error: markupErrorTexts.accessDenied,
+      nextRetryAt: clock.wall() + 2250,
+    });
+    server.handler = acceptAll;
+    await queue.drain();
+    expect(queue.status).toMatchObject({ running: false, pending: 0, attempts: 0, error: null });
+  });
+
   it("stores refused results with their code and data, REJECTED when there is no code", async () => {
     const queue = makeQueue();
     await addAll(queue, [bind(1), bind(2)]);

@@ -1,4 +1,3 @@
-import type { TimerHandle } from "../platform";
 import {
   isRecord,
   member,
@@ -9,14 +8,8 @@ import {
 } from "../link";
 import type { SqlRow, SqlValue } from "../store";
 import type { MarkupOperation } from "./markupOperation";
-import {
-  inLane,
-  isoTime,
-  placeholders,
-  retryDelayMs,
-  type RandomSource,
-  type WorkerServices,
-} from "./shared";
+import { isoTime, placeholders, type RandomSource, type WorkerServices } from "./shared";
+import { UploadLoop, type UploadStatus } from "./uploadLoop";
 
 export type MarkupStatus = "pending" | "applied" | "rejected";
 
@@ -140,24 +133,34 @@ function statusOf(value: unknown): MarkupStatus {
  * `dispose` it arms no timer and starts no drain; a batch already on the way is still settled.
  */
 export class MarkupQueue {
-  private running = false;
-  private attempt = 0;
-  private error: string | null = null;
-  private retryTimer: TimerHandle | null = null;
-  private disposed = false;
+  private readonly loop: UploadLoop;
 
-  constructor(private readonly options: MarkupQueueOptions) {}
+  constructor(private readonly options: MarkupQueueOptions) {
+    this.loop = new UploadLoop({
+      store: options.store,
+      table: "markup",
+      clock: options.clock,
+      random: options.random,
+      work: () => this.sendAll(),
+      settled: () => this.publish(),
+    });
+  }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.loop.isRunning;
   }
 
   get attempts(): number {
-    return this.attempt;
+    return this.loop.attempts;
   }
 
   get retryPending(): boolean {
-    return this.retryTimer !== null;
+    return this.loop.retryPending;
+  }
+
+  /** The queue's state; `pending` is the number of pending operations last published. */
+  get status(): UploadStatus {
+    return this.loop.status;
   }
 
   /** Stores the operation as a new pending row (replacing one of the same id) and publishes. */
@@ -194,7 +197,7 @@ export class MarkupQueue {
     const rows = await this.options.store.all(
       "SELECT status, COUNT(*) AS n FROM markup GROUP BY status",
     );
-    const counts = { pending: 0, applied: 0, rejected: 0, error: this.error };
+    const counts = { pending: 0, applied: 0, rejected: 0, error: this.loop.status.error };
     for (const row of rows) {
       const n = typeof row.n === "number" ? row.n : 0;
       if (row.status === "pending" || row.status === "applied" || row.status === "rejected") {
@@ -237,43 +240,29 @@ export class MarkupQueue {
    * Sends pending rows until none is left, a send fails, or the server leaves an operation of a
    * batch unsettled twice in a row. Never rejects; publishes the counts at its end.
    */
-  async drain(): Promise<void> {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    try {
-      await inLane(this.options.store, "markup", () => this.sendAll());
-    } catch {
-      // A database failure ends the drain; the rows stay as they are for the next one.
-    } finally {
-      this.running = false;
-      try {
-        await this.publish();
-      } catch {
-        // Counts that cannot be read now are published by the next change.
-      }
-    }
+  drain(): Promise<void> {
+    return this.loop.drain();
   }
 
   /** Cancels the retry timer; from now on the queue arms none and starts no drain. */
   dispose(): void {
-    this.disposed = true;
-    this.cancelRetry();
+    this.loop.dispose();
   }
 
   private async sendAll(): Promise<void> {
     let previousKey = "";
-    while (!this.disposed) {
+    while (!this.loop.disposed) {
       const rows = await this.options.store.all<PendingRow>(
         `SELECT id, payload FROM markup WHERE status = 'pending'
           ORDER BY created_at, rowid LIMIT ${markupBatchSize}`,
       );
       if (rows.length === 0) {
-        this.error = null;
+        this.loop.setError(null);
         return;
       }
       const key = rows.map((row) => row.id).join(",");
       if (key === previousKey) {
-        this.error = markupErrorTexts.unsettled;
+        this.loop.setError(markupErrorTexts.unsettled);
         return;
       }
       previousKey = key;
@@ -305,8 +294,7 @@ export class MarkupQueue {
     const rawData = member(answer.body, "data");
     if (code !== 0 || !isRecord(rawData)) return this.refused(batch, answer.body);
 
-    this.attempt = 0;
-    this.error = null;
+    this.loop.succeeded();
     const results = member(rawData, "results");
     for (const result of Array.isArray(results) ? results : []) {
       const id = textMember(result, "id");
@@ -410,29 +398,13 @@ export class MarkupQueue {
 
   /** A failed send: records the error and arms the one retry timer; the drain stops. */
   private later(message: string): false {
-    this.attempt += 1;
-    this.error = message;
-    this.cancelRetry();
-    if (!this.disposed) {
-      const { clock, random } = this.options;
-      this.retryTimer = clock.setTimeout(
-        () => {
-          this.retryTimer = null;
-          void this.drain();
-        },
-        retryDelayMs(this.attempt, random),
-      );
-    }
+    this.loop.failed(message);
     return false;
   }
 
-  private cancelRetry(): void {
-    if (this.retryTimer === null) return;
-    this.options.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
   private async publish(): Promise<void> {
-    this.options.onChange(await this.counts());
+    const counts = await this.counts();
+    this.loop.setPending(counts.pending);
+    this.options.onChange(counts);
   }
 }

@@ -364,6 +364,31 @@ describe("PassCloser.drain", () => {
     expect(await store.all("SELECT pass_id, outcome FROM pass_failed")).toEqual(c.settled);
   });
 
+  it("shows its state in one status object: requests left and failed sends", async () => {
+    const closer = makeCloser();
+    expect(closer.status).toMatchObject({ pending: null, attempts: 0 });
+    await closer.request("p1");
+    clock.advance(1);
+    await closer.request("p2");
+    expect(closer.status.pending).toBe(2);
+    server.handler = (r) =>
+      (r.json as { params: { id: string } }).params.id === "p1"
+        ? { body: { code: 0 } }
+        : { status: 500 };
+    await closer.drain();
+    // No timer: the closer waits for the next flush.
+    expect(closer.status).toEqual({
+      running: false,
+      pending: 1,
+      attempts: 1,
+      error: null,
+      nextRetryAt: null,
+    });
+    expect(clock.pendingTimers).toBe(0);
+    await closer.cancel("p2");
+    expect(closer.status.pending).toBe(0);
+  });
+
   it("tries each pass once when drain is called twice at once", async () => {
     const closer = makeCloser();
     await closer.request("p1");

@@ -1,5 +1,6 @@
 import { member, postPassClose, type ApiResponse } from "../link";
-import { inLane, isoTime, type WorkerServices } from "./shared";
+import { isoTime, type WorkerServices } from "./shared";
+import { UploadLoop, type UploadStatus } from "./uploadLoop";
 
 export type CloseOutcome = "waiting" | "closed" | "empty" | "rejected";
 
@@ -41,13 +42,25 @@ const textOrNull = (value: unknown): string | null => (typeof value === "string"
  * a drain under way stops after the pass it is closing.
  */
 export class PassCloser {
-  private running = false;
-  private disposed = false;
+  // No retry timer: the closer is worked only by the root's flushes.
+  private readonly loop: UploadLoop;
 
-  constructor(private readonly options: PassCloserOptions) {}
+  constructor(private readonly options: PassCloserOptions) {
+    this.loop = new UploadLoop({
+      store: options.store,
+      table: "pass_close",
+      clock: options.clock,
+      work: () => this.closeAll(),
+    });
+  }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.loop.isRunning;
+  }
+
+  /** The closer's state; `pending` is the number of requests as last counted. */
+  get status(): UploadStatus {
+    return this.loop.status;
   }
 
   /** Stores (or renews, moving it to the end) the request and clears an old refusal of the pass. */
@@ -58,10 +71,12 @@ export class PassCloser {
       isoTime(clock.wall()),
     ]);
     await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
+    await this.recount();
   }
 
   async cancel(passId: string): Promise<void> {
     await this.options.store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+    await this.recount();
   }
 
   async isPending(passId: string): Promise<boolean> {
@@ -98,30 +113,34 @@ export class PassCloser {
    * Tries every request stored when the drain starts once, oldest first, one after another.
    * Never rejects: a failing database ends the drain and leaves the untried requests pending.
    */
-  async drain(): Promise<void> {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    try {
-      await inLane(this.options.store, "pass_close", () => this.closeAll());
-    } catch {
-      // A database failure: the requests stay for the next drain.
-    } finally {
-      this.running = false;
-    }
+  drain(): Promise<void> {
+    return this.loop.drain();
   }
 
   /** From now on the closer starts no drain; a drain under way ends after its current pass. */
   dispose(): void {
-    this.disposed = true;
+    this.loop.dispose();
   }
 
   private async closeAll(): Promise<void> {
     const rows = await this.options.store.all(
       "SELECT pass_id FROM pass_close ORDER BY asked_at, rowid",
     );
+    this.loop.setPending(rows.length);
     for (const row of rows) {
-      if (this.disposed) return;
+      if (this.loop.disposed) return;
       await this.closeOne(String(row.pass_id));
+    }
+  }
+
+  /** Counts the requests for the status; a count that cannot be read leaves it unknown. */
+  private async recount(): Promise<void> {
+    try {
+      const rows = await this.options.store.all("SELECT COUNT(*) AS n FROM pass_close");
+      const n = rows[0]?.n;
+      this.loop.setPending(typeof n === "number" ? n : 0);
+    } catch {
+      this.loop.setPending(null);
     }
   }
 
@@ -141,6 +160,7 @@ export class PassCloser {
     try {
       answer = await postPassClose(http, baseUrl, await token(), passId);
     } catch {
+      this.loop.failed();
       return this.report(passId, "waiting", null);
     }
     const code = member(answer.body, "code");
@@ -150,6 +170,8 @@ export class PassCloser {
       await store.run("UPDATE pass SET status = 'closed' WHERE id = ?", [passId]);
       await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
       await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+      this.loop.succeeded();
+      await this.recount();
       return this.report(passId, "closed", null);
     }
     const word = textOrNull(member(answer.body, "message"));
@@ -160,8 +182,11 @@ export class PassCloser {
         [passId, outcome, word, isoTime(clock.wall())],
       );
       await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+      this.loop.succeeded();
+      await this.recount();
       return this.report(passId, outcome, word);
     }
+    this.loop.failed();
     this.report(passId, "waiting", word);
   }
 }

@@ -126,6 +126,39 @@ describe("ScanSender.drain", () => {
     expect(sender.attempts).toBe(0);
   });
 
+  it("shows its state in one status object: unsent count, attempts and the next retry", async () => {
+    await insertScans(store, scanRange(250));
+    server.handler = () =>
+      server.received.length === 2 ? { status: 503 } : { body: { code: 0, message: "OK" } };
+    const sender = makeSender(() => 0.5);
+    expect(sender.status).toEqual({
+      running: false,
+      pending: null,
+      attempts: 0,
+      error: null,
+      nextRetryAt: null,
+    });
+    const running = sender.drain();
+    expect(sender.status.running).toBe(true);
+    await running;
+    expect(sender.status).toEqual({
+      running: false,
+      pending: 150,
+      attempts: 1,
+      error: null,
+      nextRetryAt: clock.wall() + 2500,
+    });
+    clock.advance(2500);
+    await until(() => server.received.length === 4 && !sender.isRunning, "the retried drain");
+    expect(sender.status).toEqual({
+      running: false,
+      pending: 0,
+      attempts: 0,
+      error: null,
+      nextRetryAt: null,
+    });
+  });
+
   it("waits 2, 4, 8, 16, 32, 60 and 60 s before the random part after failures in a row", async () => {
     await insertScans(store, scanRange(1));
     server.handler = () => ({ status: 503 });

@@ -1,13 +1,7 @@
-import type { TimerHandle } from "../platform";
 import { envelopeOutcome, postScans, type ScanUpload } from "../link";
 import type { SqlRow } from "../store";
-import {
-  inLane,
-  placeholders,
-  retryDelayMs,
-  type RandomSource,
-  type WorkerServices,
-} from "./shared";
+import { placeholders, type RandomSource, type WorkerServices } from "./shared";
+import { UploadLoop, type UploadStatus } from "./uploadLoop";
 
 /** Rows per upload. */
 export const scanBatchSize = 100;
@@ -62,26 +56,36 @@ const unsentBatch = `SELECT id, pass_id, zone_id, barcode, qty, seq, device_ts, 
  * starts no drain; an upload already on the way still has its rows marked when it succeeds.
  */
 export class ScanSender {
-  private running = false;
-  private attempt = 0;
-  private retry: TimerHandle | null = null;
-  private disposed = false;
+  private readonly loop: UploadLoop;
 
-  constructor(private readonly options: ScanSenderOptions) {}
+  constructor(private readonly options: ScanSenderOptions) {
+    this.loop = new UploadLoop({
+      store: options.store,
+      table: "scan",
+      clock: options.clock,
+      random: options.random,
+      work: () => this.sendAll(),
+    });
+  }
 
   /** Failed uploads since the last success. */
   get attempts(): number {
-    return this.attempt;
+    return this.loop.attempts;
   }
 
   /** Whether a drain is in progress. */
   get isRunning(): boolean {
-    return this.running;
+    return this.loop.isRunning;
   }
 
   /** Whether a retry timer is pending. */
   get retryPending(): boolean {
-    return this.retry !== null;
+    return this.loop.retryPending;
+  }
+
+  /** The sender's state; `pending` is the unsent count last reported. */
+  get status(): UploadStatus {
+    return this.loop.status;
   }
 
   async pending(): Promise<number> {
@@ -93,49 +97,38 @@ export class ScanSender {
   }
 
   async refresh(): Promise<void> {
-    this.options.onProgress(await this.pending());
+    this.report(await this.pending());
   }
 
   /**
    * Sends until nothing is left or an upload fails. Never rejects: a failed upload arms the retry
    * timer, a failing database ends the drain without one (the rows stay unsent for a later drain).
    */
-  async drain(): Promise<void> {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    try {
-      await inLane(this.options.store, "scan", () => this.sendAll());
-    } catch {
-      // A database failure: nothing was lost, the next drain starts over from the unsent rows.
-    } finally {
-      this.running = false;
-    }
+  drain(): Promise<void> {
+    return this.loop.drain();
   }
 
   /** Cancels the pending retry timer; from now on the sender arms none and starts no drain. */
   dispose(): void {
-    this.disposed = true;
-    this.cancelRetry();
+    this.loop.dispose();
   }
 
-  private cancelRetry(): void {
-    if (this.retry === null) return;
-    this.options.clock.clearTimeout(this.retry);
-    this.retry = null;
+  private report(unsent: number): void {
+    this.loop.setPending(unsent);
+    this.options.onProgress(unsent);
   }
 
   private async sendAll(): Promise<void> {
     const { store } = this.options;
-    while (!this.disposed) {
+    while (!this.loop.disposed) {
       const rows = await store.all<ScanColumns>(unsentBatch);
       if (rows.length === 0) return;
       if (!(await this.upload(rows))) {
         await this.refresh();
-        this.attempt += 1;
-        this.armRetry();
+        this.loop.failed();
         return;
       }
-      this.attempt = 0;
+      this.loop.succeeded();
       const ids = rows.map((row) => row.id);
       await store.run(`UPDATE scan SET sent = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
       await this.refresh();
@@ -154,18 +147,5 @@ export class ScanSender {
     } catch {
       return false;
     }
-  }
-
-  private armRetry(): void {
-    this.cancelRetry();
-    if (this.disposed) return;
-    const { clock, random } = this.options;
-    this.retry = clock.setTimeout(
-      () => {
-        this.retry = null;
-        void this.drain();
-      },
-      retryDelayMs(this.attempt, random),
-    );
   }
 }
