@@ -4,7 +4,7 @@ test("a first start opens the application at the device connection", async ({ pa
   await page.goto("/");
   await expect(page).toHaveTitle("Ормидан Тальвик");
   await expect(page.getByRole("heading", { name: "Подключение устройства" })).toBeVisible();
-  await expect(page.getByText("Нет связи с сервером")).toBeVisible();
+  await expect(page.getByText("нет связи — работаем автономно")).toBeVisible();
 });
 
 test("a second tab is told that another one holds the database", async ({ context }) => {

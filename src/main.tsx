@@ -11,7 +11,7 @@ const root = new Root(rootServices(platform, createLocalStore(platform.sqlite), 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <ErrorBoundary onRestart={() => window.location.reload()}>
-      <App root={root} platform={platform} />
+      <App root={root} />
     </ErrorBoundary>
   </StrictMode>,
 );

@@ -93,6 +93,7 @@ export {
   loadConnectWait,
   loadIdentity,
   readPreviousConnection,
+  readSession,
   removeConnectWait,
   saveConnectWait,
   saveIdentity,

@@ -1,7 +1,7 @@
 import type { Preferences } from "../platform";
 import type { PreviousConnection } from "./connect";
 import { filledText, isRecord, member } from "./envelope";
-import type { Role } from "./roles";
+import { isKnownRole, type Role } from "./roles";
 
 /** The device's connection to one inventory on one server. */
 export interface Session {
@@ -90,4 +90,38 @@ export async function readPreviousConnection(
   const baseUrl = filledText(value, "baseUrl");
   const deviceId = filledText(value, "deviceId");
   return baseUrl && deviceId ? { baseUrl, deviceId } : null;
+}
+
+/**
+ * A stored session as the device may trust it: a record with a server address that is an http(s)
+ * URL, a non-empty access token, inventory and device id; the optional members only when they
+ * have their types. Anything else is none: the caller treats the stored session as unreadable.
+ */
+export function readSession(value: unknown): Session | null {
+  const baseUrl = filledText(value, "baseUrl");
+  const token = filledText(value, "token");
+  const sessionId = filledText(value, "sessionId");
+  const deviceId = filledText(value, "deviceId");
+  if (!baseUrl || !token || !sessionId || !deviceId) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(baseUrl).protocol;
+  } catch {
+    return null;
+  }
+  if (protocol !== "http:" && protocol !== "https:") return null;
+  const session: Session = {
+    baseUrl,
+    token,
+    sessionId,
+    deviceId,
+    wedge: member(value, "wedge") === true,
+  };
+  const refresh = filledText(value, "refresh");
+  if (refresh !== undefined) session.refresh = refresh;
+  const role = member(value, "role");
+  if (isKnownRole(role)) session.role = role;
+  const accessUntil = filledText(value, "accessUntil");
+  if (accessUntil !== undefined) session.accessUntil = accessUntil;
+  return session;
 }

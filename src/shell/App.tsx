@@ -1,33 +1,21 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
-import type { Platform } from "../platform";
-import { createScanner, normalizeWedgeSettings } from "../input";
+import { useEffect } from "react";
 import { NullStore } from "../store";
-import { Notice } from "../ui";
+import { Button, Notice, useModel } from "../ui";
 import { screens } from "./screens";
 import { screenFor } from "./stages";
 import { StartupFailureScreen } from "./StartupFailureScreen";
-import type { Root } from "./root";
+import type { Root, RootState } from "./root";
+
+const whole = (state: RootState) => state;
 
 /** Draws the screen of the root's current stage and hands it what it needs. */
-export function App(props: { root: Root; platform: Platform }) {
-  const { root, platform } = props;
-  const state = useSyncExternalStore(root.subscribe, root.getState);
+export function App(props: { root: Root }) {
+  const { root } = props;
+  const state = useModel(root, whole);
 
   useEffect(() => {
     void root.start();
   }, [root]);
-
-  const wedge = state.session?.wedge ?? false;
-  const { maxGapMs, prefix, suffix } = state.wedgeSettings;
-  const scanner = useMemo(
-    () =>
-      createScanner(wedge, normalizeWedgeSettings({ maxGapMs, prefix, suffix }), {
-        keys: platform.keys,
-        clock: platform.clock,
-        native: platform.native,
-      }),
-    [wedge, maxGapMs, prefix, suffix, platform],
-  );
 
   if (state.failure) {
     return (
@@ -55,11 +43,22 @@ export function App(props: { root: Root; platform: Platform }) {
       </Notice>
     </div>
   );
+  const trouble = state.trouble !== undefined && (
+    <div className="screen-banner">
+      <Notice tone="warn">
+        <div className="root-trouble">
+          <p className="row-main">{state.trouble}</p>
+          <Button onClick={root.dismissTrouble}>Понятно</Button>
+        </div>
+      </Notice>
+    </div>
+  );
   const draw = screens[screenFor(state.session, state.stage)];
   return (
     <>
       {noDatabase}
-      {draw({ root, state, scanner })}
+      {trouble}
+      {draw({ root, state, scanner: state.scanner })}
     </>
   );
 }

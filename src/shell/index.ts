@@ -1,6 +1,6 @@
 export { App } from "./App";
 export { ErrorBoundary } from "./ErrorBoundary";
-export { Root, initialRootState } from "./root";
+export { Root, initialMarkupCounts } from "./root";
 export type { RootState } from "./root";
 export type { RootServices } from "./services";
 export { rootServices } from "./services";
@@ -10,3 +10,6 @@ export type { Stage, ScreenName } from "./stages";
 export { canMarkup, restoredStage, screenFor, stages } from "./stages";
 export type { Restored, StartupFailure } from "./startup";
 export { restoreRoot, StartupError } from "./startup";
+export { ReadyScreen, blockDisplay, closeFailureText } from "./ReadyScreen";
+export type { ReadyScreenProps } from "./ReadyScreen";
+export type { ScreenContext } from "./screens";

@@ -71,6 +71,18 @@ describe("start-up", () => {
   it.each([
     ["not JSON", "{broken", "session-unreadable"],
     ["JSON but not a record", "42", "session-unreadable"],
+    ["an empty record", "{}", "session-unreadable"],
+    ["a record without a token", JSON.stringify({ ...session, token: "" }), "session-unreadable"],
+    [
+      "an address that is no URL",
+      JSON.stringify({ ...session, baseUrl: "inv" }),
+      "session-unreadable",
+    ],
+    [
+      "a device id that is a number",
+      JSON.stringify({ ...session, deviceId: 7 }),
+      "session-unreadable",
+    ],
   ])("a stored session that is %s stops start-up", async (_name, stored, kind) => {
     const { root, preferences } = await started({ session: stored, stage: "count" });
     expect(root.getState().booted).toBe(false);
@@ -113,11 +125,14 @@ describe("switching", () => {
     expect(again.root.getState().stage).toBe("ready");
   });
 
-  it("a failed write leaves the stage as it was", async () => {
+  it("a failed write leaves the stage as it was and says so", async () => {
     const { root, preferences } = await started({ session: JSON.stringify(session) });
     preferences.failing = true;
-    await expect(root.setStage("count")).rejects.toThrow();
+    await root.setStage("count");
     expect(root.getState().stage).toBe("ready");
+    expect(root.getState().trouble).toMatch(/^Экран не открыт/);
+    root.dismissTrouble();
+    expect(root.getState().trouble).toBeUndefined();
   });
 
   it("onReady writes the session and stage before the ready screen shows, and survives a restart", async () => {

@@ -1,8 +1,43 @@
-import { clearAccessLoss, currentAccessLoss, type AccessLoss, type Connectivity } from "../link";
-import type { RootServices } from "./services";
-import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "../input";
+import {
+  clearAccessLoss,
+  currentAccessLoss,
+  getMe,
+  postRefresh,
+  readRefreshAnswer,
+  readRole,
+  setTokenRefresher,
+  subscribeAccessLoss,
+  watchConnectivity,
+  type AccessLoss,
+  type Connectivity,
+} from "../link";
+import {
+  createScanner,
+  defaultWedgeSettings,
+  loadWedgeSettings,
+  normalizeWedgeSettings,
+  type Scanner,
+  type WedgeSettings,
+} from "../input";
 import { loadPlaces, type Place } from "../count";
-import { initialPackageState, loadPackageState, type PackageState } from "../package";
+import {
+  MarkupQueue,
+  PassCloser,
+  ScanSender,
+  type CloseFailure,
+  type CloseReport,
+  type MarkupCounts,
+} from "../outbox";
+import {
+  downloadPackage,
+  initialPackageState,
+  isPackageStale,
+  loadPackageState,
+  refreshPlanImages,
+  type PackageState,
+} from "../package";
+import { StateModel } from "../ui";
+import type { RootServices } from "./services";
 import { preferenceKeys, type Session } from "./session";
 import type { Stage } from "./stages";
 import {
@@ -18,48 +53,385 @@ export interface RootState {
   stage: Stage;
   booted: boolean;
   wedgeSettings: WedgeSettings;
+  /** The active scanner, made again whenever the session's wedge flag or the settings change. */
+  scanner: Scanner;
   connectivity: Connectivity;
+  /** Unsent scans. */
+  pending: number;
   accessLost: AccessLoss | undefined;
   packageState: PackageState;
+  /** A package download (with its plan image refresh) is under way; a second one is dropped. */
+  packageLoading: boolean;
+  closeReport: CloseReport | undefined;
+  markupCounts: MarkupCounts;
   places: readonly Place[];
+  /** Stored refusals of close requests, newest first. */
+  failures: readonly CloseFailure[];
+  sender: ScanSender | undefined;
+  closer: PassCloser | undefined;
+  markupQueue: MarkupQueue | undefined;
   /** Set when start-up stopped; the application then shows why instead of a stage. */
   failure: StartupFailure | undefined;
+  /** A background step that failed and that the user should know of, in Russian; none when all is well. */
+  trouble: string | undefined;
 }
 
-export const initialRootState: Readonly<RootState> = Object.freeze({
-  session: undefined,
-  stage: "setup",
-  booted: false,
-  wedgeSettings: defaultWedgeSettings,
-  connectivity: "offline",
-  accessLost: undefined,
-  packageState: initialPackageState,
-  places: [],
-  failure: undefined,
+export const initialMarkupCounts: Readonly<MarkupCounts> = Object.freeze({
+  pending: 0,
+  applied: 0,
+  rejected: 0,
+  error: null,
 });
+
+const detailOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The application root without React: owns the session, the stage and the store for the life of
- * the application, persists every switch before it takes effect, and tells listeners of each change.
+ * the application, persists every switch before it takes effect, and runs the background work —
+ * the connectivity monitor, token refresh, role fetch, package reloads and the three outbound
+ * workers — reacting to each change of its own state.
  */
-export class Root {
-  private state: RootState = { ...initialRootState, accessLost: currentAccessLoss() ?? undefined };
-  private readonly listeners = new Set<() => void>();
+export class Root extends StateModel<RootState> {
   private started: Promise<void> | undefined;
+  private stopMonitor: (() => void) | undefined;
+  /** Flushes under way: scans they send are followed by their own drain of the close queue. */
+  private flushing = 0;
+  private closerBusy = false;
+  private closerAgain = false;
+  private readonly unsubscribe: () => void;
 
-  constructor(readonly services: RootServices) {}
+  constructor(readonly services: RootServices) {
+    super({
+      session: undefined,
+      stage: "setup",
+      booted: false,
+      wedgeSettings: defaultWedgeSettings,
+      scanner: createScanner(false, normalizeWedgeSettings(defaultWedgeSettings), services),
+      connectivity: "offline",
+      pending: 0,
+      accessLost: currentAccessLoss() ?? undefined,
+      packageState: initialPackageState,
+      packageLoading: false,
+      closeReport: undefined,
+      markupCounts: initialMarkupCounts,
+      places: [],
+      failures: [],
+      sender: undefined,
+      closer: undefined,
+      markupQueue: undefined,
+      failure: undefined,
+      trouble: undefined,
+    });
+    this.unsubscribe = subscribeAccessLoss((reason) => this.update({ accessLost: reason }));
+    setTokenRefresher(this.refreshToken);
+  }
 
-  getState = (): RootState => this.state;
+  /** Ends the background work: monitor, workers' timers, the refresher and the access listener. */
+  dispose(): void {
+    this.stopMonitor?.();
+    this.stopMonitor = undefined;
+    this.state.sender?.dispose();
+    this.state.closer?.dispose();
+    this.state.markupQueue?.dispose();
+    this.unsubscribe();
+    setTokenRefresher(null);
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Every change goes through here; the background work reacts to what changed. */
+  protected override update(change: Partial<RootState>): void {
+    const before = this.state;
+    super.update(change);
+    if (this.state !== before) this.react(before, this.state);
+  }
+
+  private react(before: RootState, now: RootState): void {
+    const sessionChanged = before.session !== now.session;
+    const online = now.connectivity === "online";
+    const wentOnline = online && before.connectivity !== "online";
+    const loadedAtChanged = before.packageState.loadedAt !== now.packageState.loadedAt;
+
+    if (
+      before.session?.wedge !== now.session?.wedge ||
+      before.wedgeSettings !== now.wedgeSettings
+    ) {
+      this.update({
+        scanner: createScanner(
+          now.session?.wedge ?? false,
+          normalizeWedgeSettings(now.wedgeSettings),
+          this.services,
+        ),
+      });
+    }
+    if (sessionChanged) this.restartMonitor();
+    const siteChanged = before.packageState.siteId !== now.packageState.siteId;
+    if (sessionChanged || siteChanged) this.makeWorkers(sessionChanged);
+    if (sessionChanged || before.connectivity !== now.connectivity) this.fetchRoleIfMissing();
+    if (
+      (before.booted !== now.booted && now.booted) ||
+      sessionChanged ||
+      before.connectivity !== now.connectivity ||
+      loadedAtChanged
+    ) {
+      this.reloadIfStale();
+    }
+    // Nested updates (new workers, a new scanner) react on their own; this reaction looks only
+    // at what this one change brought, so nothing runs twice.
+    const workersChanged =
+      before.sender !== now.sender ||
+      before.closer !== now.closer ||
+      before.markupQueue !== now.markupQueue;
+    if (now.booted && (before.sender !== now.sender || (!before.booted && now.sender))) {
+      this.background(now.sender?.refresh(), "Не прочитать число неотправленных сканов");
+    }
+    if (
+      now.booted &&
+      (before.closer !== now.closer || loadedAtChanged || before.closeReport !== now.closeReport)
+    ) {
+      this.background(this.refreshPlaces(), "Не прочитать места");
+    }
+    if (online && (workersChanged || wentOnline))
+      this.background(this.flush(), "Отправка не удалась");
+  }
+
+  /** Runs background work to its end; a failure becomes the root's trouble text, never a rejection. */
+  private background(work: Promise<unknown> | undefined, what = "Фоновая работа не удалась"): void {
+    work?.catch((error: unknown) => this.update({ trouble: `${what}: ${detailOf(error)}` }));
+  }
+
+  /** Forgets the trouble text once the user has read it. */
+  dismissTrouble = (): void => {
+    this.update({ trouble: undefined });
   };
 
-  private update(change: Partial<RootState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+  private restartMonitor(): void {
+    this.stopMonitor?.();
+    this.stopMonitor = undefined;
+    const session = this.state.session;
+    if (!session) return;
+    this.stopMonitor = watchConnectivity(this.services, session.baseUrl, (connectivity) =>
+      this.update({ connectivity }),
+    );
   }
+
+  private makeWorkers(sessionChanged: boolean): void {
+    const { session, packageState } = this.state;
+    const { store, http, clock, random } = this.services;
+    const token = () => this.state.session?.token;
+    const change: Partial<RootState> = {};
+    if (sessionChanged) {
+      this.state.sender?.dispose();
+      this.state.closer?.dispose();
+      change.sender = session
+        ? new ScanSender({
+            store,
+            http,
+            clock,
+            random,
+            baseUrl: session.baseUrl,
+            token,
+            sessionId: session.sessionId,
+            deviceId: session.deviceId,
+            onProgress: (pending) => this.scansProgressed(pending),
+          })
+        : undefined;
+      change.closer = session
+        ? new PassCloser({
+            store,
+            http,
+            clock,
+            baseUrl: session.baseUrl,
+            token,
+            onReport: (closeReport) => this.update({ closeReport }),
+          })
+        : undefined;
+    }
+    this.state.markupQueue?.dispose();
+    const siteId = packageState.siteId;
+    const queue =
+      session && siteId
+        ? new MarkupQueue({
+            store,
+            http,
+            clock,
+            random,
+            baseUrl: session.baseUrl,
+            token,
+            siteId,
+            deviceId: session.deviceId,
+            onChange: (markupCounts) => this.update({ markupCounts }),
+          })
+        : undefined;
+    change.markupQueue = queue;
+    this.update(change);
+    if (queue) {
+      this.background(
+        queue.counts().then((markupCounts) => {
+          if (this.state.markupQueue === queue) this.update({ markupCounts });
+        }),
+        "Не прочитать очередь разметки",
+      );
+    }
+  }
+
+  /**
+   * Scans that went out in a drain the flush did not run (a retry timer's) may be the last ones a
+   * waiting close request needed: the close queue is drained after them, not at the next action.
+   */
+  private scansProgressed(pending: number): void {
+    const sent = pending < this.state.pending;
+    this.update({ pending });
+    if (sent && this.flushing === 0 && this.state.closer) this.background(this.drainCloser());
+  }
+
+  /** Drains the close queue; a drain asked for while one runs is run again after it. */
+  private async drainCloser(): Promise<void> {
+    if (this.closerBusy) {
+      this.closerAgain = true;
+      return;
+    }
+    this.closerBusy = true;
+    try {
+      do {
+        this.closerAgain = false;
+        await this.state.closer?.drain();
+      } while (this.closerAgain);
+    } finally {
+      this.closerBusy = false;
+    }
+  }
+
+  private fetchRoleIfMissing(): void {
+    const { session, connectivity } = this.state;
+    if (!session || session.role !== undefined || connectivity !== "online") return;
+    this.background(
+      (async () => {
+        let role;
+        try {
+          role = readRole(await getMe(this.services.http, session.baseUrl, session.token));
+        } catch {
+          return; // tried again at the next change of session or connectivity
+        }
+        const current = this.state.session;
+        if (role === null || !current || current.role !== undefined) return;
+        if (current.baseUrl !== session.baseUrl || current.deviceId !== session.deviceId) return;
+        await this.replaceSession({ ...current, role });
+      })(),
+      "Не сохранить роль пользователя",
+    );
+  }
+
+  private async replaceSession(session: Session): Promise<void> {
+    await this.services.preferences.set(preferenceKeys.session, JSON.stringify(session));
+    this.update({ session });
+  }
+
+  /**
+   * The application's token refresher, always on the session current when it runs; every failure
+   * gives none, which the request layer treats as lost access.
+   */
+  refreshToken = async (): Promise<string | null> => {
+    const current = this.state.session;
+    if (!current?.refresh) return null;
+    let tokens: ReturnType<typeof readRefreshAnswer>;
+    try {
+      tokens = readRefreshAnswer(
+        await postRefresh(this.services.http, current.baseUrl, current.refresh),
+      );
+    } catch {
+      return null;
+    }
+    if (tokens === null) return null;
+    const latest = this.state.session ?? current;
+    const next: Session = { ...latest, token: tokens.access };
+    if (tokens.refresh === undefined) delete next.refresh;
+    else next.refresh = tokens.refresh;
+    try {
+      await this.replaceSession(next);
+    } catch {
+      // Not written, the new tokens would be lost at a restart while the server already
+      // retired the old ones; keep them for this run and say why a restart will need a new code.
+      this.update({ session: next, trouble: "Новый ключ доступа не сохранён в устройстве" });
+    }
+    return tokens.access;
+  };
+
+  private reloadIfStale(): void {
+    const { booted, session, connectivity, packageState } = this.state;
+    if (!booted || !session || connectivity !== "online") return;
+    if (!isPackageStale(packageState.loadedAt, this.services.clock)) return;
+    this.background(this.reloadPackage());
+  }
+
+  /** Downloads the package; a second request while one runs is dropped, not queued. */
+  reloadPackage = async (): Promise<void> => {
+    const session = this.state.session;
+    if (!session || this.state.packageLoading) return;
+    this.update({ packageLoading: true });
+    try {
+      const { store, http, clock } = this.services;
+      const final = await downloadPackage(
+        { store, http, clock },
+        {
+          baseUrl: session.baseUrl,
+          token: session.token,
+          sessionId: session.sessionId,
+          deviceId: session.deviceId,
+        },
+        (packageState) => this.update({ packageState }),
+      );
+      this.update({ packageState: final });
+      if (final.status === "ready") {
+        await refreshPlanImages({ store, http, clock }, session.baseUrl).catch(() => {});
+      }
+    } finally {
+      this.update({ packageLoading: false });
+    }
+  };
+
+  /** Reloads the places and, with a close queue, its stored refusals. */
+  refreshPlaces = async (): Promise<void> => {
+    const places = await loadPlaces(this.services.store);
+    const closer = this.state.closer;
+    const failures = closer ? await closer.failures() : this.state.failures;
+    this.update({ places, failures });
+  };
+
+  /** Sends everything that waits: scans, then close requests, then markup; then the places. */
+  flush = async (): Promise<void> => {
+    const { sender, markupQueue } = this.state;
+    this.flushing += 1;
+    try {
+      if (sender) {
+        await sender.refresh();
+        await sender.drain();
+      }
+    } finally {
+      this.flushing -= 1;
+    }
+    await this.drainCloser();
+    await markupQueue?.drain();
+    await this.refreshPlaces();
+  };
+
+  /** `flush` from a button or a screen: a failure is told, never thrown. */
+  requestFlush = (): void => {
+    this.background(this.flush(), "Отправка не удалась");
+  };
+
+  /** The ready screen's reload button. */
+  requestReload = (): void => {
+    this.background(this.reloadPackage(), "Пакет не загружен");
+  };
+
+  /** Drops a stored refusal of a close, then reloads the places and refusals. */
+  dismissFailure = async (passId: string): Promise<void> => {
+    await this.state.closer?.dismiss(passId);
+    await this.refreshPlaces();
+  };
+
+  requestDismissFailure = (passId: string): void => {
+    this.background(this.dismissFailure(passId), "Отказ не убран");
+  };
 
   /** Runs the start-up sequence once; later calls share the first run. */
   start(): Promise<void> {
@@ -81,11 +453,6 @@ export class Root {
       throw new StartupError({ kind: "store-failed", detail: String(error) });
     }
   }
-
-  /** Reloads the place list from the database. */
-  refreshPlaces = async (): Promise<void> => {
-    this.update({ places: await loadPlaces(this.services.store) });
-  };
 
   /**
    * After a stored session proved unreadable: finish start-up without it, at the setup screen.
@@ -110,13 +477,26 @@ export class Root {
     }
   }
 
-  /** Writes the stage under "stage", waits for the write, then switches to it. */
+  /**
+   * Writes the stage under "stage", waits for the write, then switches to it. A failed write
+   * leaves the stage as it was and says so in the trouble line, so the button is never silent.
+   */
   setStage = async (stage: Stage): Promise<void> => {
-    await this.services.preferences.set(preferenceKeys.stage, stage);
+    try {
+      await this.services.preferences.set(preferenceKeys.stage, stage);
+    } catch (error) {
+      this.update({
+        trouble: `Экран не открыт: выбор не сохранить в устройстве (${detailOf(error)})`,
+      });
+      return;
+    }
     this.update({ stage });
   };
 
-  /** A completed device connection: settings again, session and stage written, then shown. */
+  /**
+   * A completed device connection: settings again, session and stage written, then shown. A
+   * failed write rejects (the setup screen tells it) and leaves the root as it was.
+   */
   onReady = async (session: Session): Promise<void> => {
     const { preferences } = this.services;
     const wedgeSettings = await loadWedgeSettings(preferences);

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import type { Scanner } from "../input";
-import { PlacesScreen } from "../count";
+import { countPlaces, PlacesScreen } from "../count";
 import { PendingScreen } from "./PendingScreen";
+import { ReadyScreen } from "./ReadyScreen";
 import type { Root, RootState } from "./root";
-import type { ScreenName } from "./stages";
+import { canMarkup, type ScreenName } from "./stages";
 
 /** What every screen entry is drawn from: the root, its state, the active scanner. */
 export interface ScreenContext {
@@ -18,10 +19,24 @@ const toReady = (root: Root) => () => void root.setStage("ready");
 export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => ReactNode>> = {
   setup: ({ state }) => <PendingScreen screen="setup" connectivity={state.connectivity} />,
   ready: ({ root, state }) => (
-    <PendingScreen
-      screen="ready"
+    <ReadyScreen
+      state={state.packageState}
       connectivity={state.connectivity}
+      canMarkup={canMarkup(state.session)}
+      markupPending={state.markupCounts.pending}
+      places={countPlaces(state.places)}
+      failures={state.failures}
+      pending={state.pending}
+      accessLost={state.accessLost}
+      accessUntil={state.session?.accessUntil}
+      now={root.services.clock.wall()}
+      onReload={root.requestReload}
+      onFlush={root.requestFlush}
+      onCount={() => void root.setStage("count")}
       onPlaces={() => void root.setStage("places")}
+      onMarkup={() => void root.setStage("markup")}
+      onSetup={() => void root.setStage("setup")}
+      onDismissFailure={(passId) => root.requestDismissFailure(passId)}
     />
   ),
   places: ({ root, state }) => <PlacesScreen places={state.places} onBack={toReady(root)} />,

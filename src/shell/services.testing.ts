@@ -36,6 +36,7 @@ export function testRootServices(parts: Partial<RootServices> = {}): RootService
       gestures: noGestures,
     }),
     seq: new SeqCounter(store),
+    random: () => 0.5,
     ...parts,
   };
 }

@@ -31,6 +31,8 @@ export interface RootServices {
   feedback: ScanFeedback;
   /** The one sequence counter of the store. */
   seq: SeqCounter;
+  /** Spreads the workers' retries: a number drawn evenly from [0, 1). */
+  random: () => number;
 }
 
 export function rootServices(
@@ -49,5 +51,6 @@ export function rootServices(
     openAppSettings: platform.openAppSettings,
     feedback: new ScanFeedback({ tone: platform.tone, haptics: platform.haptics, gestures }),
     seq: new SeqCounter(store),
+    random: Math.random,
   };
 }

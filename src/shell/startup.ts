@@ -1,5 +1,6 @@
 import type { Preferences } from "../platform";
 import type { LocalStore } from "../store";
+import { readSession } from "../link";
 import { loadWedgeSettings, type WedgeSettings } from "../input";
 import { preferenceKeys, type Session } from "./session";
 import { restoredStage, type Stage } from "./stages";
@@ -70,8 +71,7 @@ function parseSession(text: string): Session {
   } catch {
     throw new StartupError({ kind: "session-unreadable" });
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new StartupError({ kind: "session-unreadable" });
-  }
-  return value as Session;
+  const session = readSession(value);
+  if (session === null) throw new StartupError({ kind: "session-unreadable" });
+  return session;
 }

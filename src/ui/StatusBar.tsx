@@ -1,8 +1,21 @@
+import type { ReactNode } from "react";
+
+/** The dot and the word for whether the server is reachable; the word, not the colour, says it. */
 export function ConnectivityBadge(props: { connectivity: "online" | "offline" }) {
   return (
-    <span>
-      <span className="status-dot" data-state={props.connectivity} />
-      {props.connectivity === "online" ? "Сервер на связи" : "Нет связи с сервером"}
+    <span className="status-connectivity">
+      <span className="status-dot" data-state={props.connectivity} aria-hidden="true" />
+      {props.connectivity === "online" ? "связь есть" : "нет связи — работаем автономно"}
     </span>
+  );
+}
+
+/** A status line: connectivity on the left, what waits on the right. */
+export function StatusLine(props: { connectivity: "online" | "offline"; children?: ReactNode }) {
+  return (
+    <>
+      <ConnectivityBadge connectivity={props.connectivity} />
+      {props.children !== undefined && <span className="status-queue">{props.children}</span>}
+    </>
   );
 }

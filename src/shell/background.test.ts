@@ -1,0 +1,289 @@
+// The root's background work against the stand-in server on loopback: real HTTP, the real SQLite
+// engine, a fake clock for the monitor period and the retry timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../../server";
+import {
+  FakeClock,
+  FakeHttp,
+  fetchHttp,
+  memorySqliteDriver,
+  MemoryPreferences,
+  systemClock,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform";
+import { clearAccessLoss, latchAccessLoss, type Session } from "../link";
+import { writeScan } from "../count";
+import { SqliteStore } from "../store";
+import { Root } from "./root";
+import { testRootServices } from "./services.testing";
+
+const monitorPeriodMs = 10_000;
+
+let server: RunningServer;
+let grant: DeviceGrant;
+let store: SqliteStore;
+let clock: FakeClock;
+let roots: Root[];
+/** Wall time of the server, so the tests can let access tokens run out. */
+const serverClock = { ms: Date.now(), now: () => serverClock.ms };
+
+beforeEach(async () => {
+  serverClock.ms = Date.now();
+  server = await startServer({
+    seed: { skuCount: 30 },
+    adminSecret: "background-admin-secret",
+    demoPassword: "background-password",
+    accessTokenTtlMs: 60_000,
+    clock: serverClock,
+  });
+  grant = await connectDevice(server.url, server.demo!.enrollCode, "Фон");
+  // One connection for every root of a test, as one device keeps one database across restarts.
+  const connection = await memorySqliteDriver.open("talvik");
+  store = new SqliteStore({ open: async () => connection });
+  await store.open();
+  clock = new FakeClock(1000, Date.now());
+  roots = [];
+});
+
+afterEach(async () => {
+  for (const root of roots) root.dispose();
+  clearAccessLoss();
+  await server.close();
+});
+
+function sessionOf(g: DeviceGrant, extra: Partial<Session> = {}): Session {
+  return {
+    baseUrl: server.url,
+    token: g.access,
+    refresh: g.refresh,
+    sessionId: g.sessionId,
+    deviceId: g.deviceId,
+    wedge: true,
+    ...extra,
+  };
+}
+
+/** A started root on the shared store and clock; the HTTP client records every request path. */
+async function startRoot(session: Session | undefined, preferences = new MemoryPreferences()) {
+  if (session) preferences.values.set("session", JSON.stringify(session));
+  const real = fetchHttp(systemClock);
+  const paths: string[] = [];
+  const http = new FakeHttp((request: HttpRequest): Promise<HttpResponse> => {
+    paths.push(new URL(request.url).pathname);
+    return real.request(request);
+  });
+  const root = new Root(testRootServices({ store, preferences, http, clock }));
+  roots.push(root);
+  await root.start();
+  return { root, preferences, paths };
+}
+
+/**
+ * Lets the background work run: real network turns, and zero-delay timers of the fake clock
+ * (the download's turns between slices), never the monitor period.
+ */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    if (condition()) return;
+    clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Waits for work that needs the fake clock's zero-delay turns to move. */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true)).catch(() => {});
+  await until(() => done, "work done");
+  return work;
+}
+
+const isPlanImage = (path: string) => path.startsWith("/api/plan-images/");
+
+const settled = (root: Root) => () => {
+  const s = root.getState();
+  return (
+    s.packageState.status === "ready" &&
+    !s.packageLoading &&
+    s.places.length > 0 &&
+    s.connectivity === "online"
+  );
+};
+
+vi.setConfig({ testTimeout: 20_000 });
+
+describe("a connected device at start", () => {
+  it("pings at once, downloads the stale package with its plan images, lists the places and fetches a missing role", async () => {
+    const { root, paths } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    await until(() => root.getState().session?.role !== undefined, "role fetched");
+    const state = root.getState();
+    expect(state.session?.role).toBe(grant.role);
+    expect(state.sender).toBeDefined();
+    expect(state.closer).toBeDefined();
+    expect(state.markupQueue).toBeDefined();
+    expect(state.packageState.siteId).toBe(grant.siteId);
+    expect(paths[0]).toBe("/api/sync/ping");
+    expect(paths.filter((p) => p === "/api/sync/package").length).toBeGreaterThan(0);
+    const images = await store.all("SELECT COUNT(*) AS n FROM plan_image");
+    expect(images[0]?.n).toBeGreaterThan(0);
+  });
+
+  it("goes offline within one monitor period, and sends what waits by itself once the server answers again", async () => {
+    const { root } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    const place = root.getState().places[0]!;
+    server.admin.setFaults({ "/api/sync/ping": { failShare: 1 } });
+    clock.advance(monitorPeriodMs);
+    await until(() => root.getState().connectivity === "offline", "offline");
+
+    await scanIn(root, place, "4600000000001");
+    await root.getState().sender!.refresh();
+    expect(root.getState().pending).toBe(1);
+
+    server.admin.setFaults({});
+    clock.advance(monitorPeriodMs);
+    await until(() => root.getState().pending === 0, "the scan sent without a tap");
+    const unsent = await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0");
+    expect(unsent[0]?.n).toBe(0);
+  });
+});
+
+/** Writes one count row into a place, as the count screen does. */
+function scanIn(root: Root, place: { passId: string; zoneId: string }, barcode: string) {
+  return writeScan(
+    store,
+    root.services.seq,
+    grant.sessionId,
+    { passId: place.passId, zoneId: place.zoneId, barcode, qty: 1, kind: "count", manual: false },
+    clock,
+  );
+}
+
+describe("close requests", () => {
+  it("a close waiting for scans that a retry timer sends goes out after them, without a flush", async () => {
+    const { root } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    await drive(root.flush());
+    const place = root.getState().places[0]!;
+    server.admin.setFaults({ "/api/sync/scans": { failShare: 1 } });
+    await scanIn(root, place, "4600000000001");
+    await root.getState().closer!.request(place.passId);
+    await drive(root.flush());
+    expect(root.getState().sender!.retryPending).toBe(true);
+    expect(root.getState().closeReport).toMatchObject({ passId: place.passId, outcome: "waiting" });
+
+    server.admin.setFaults({});
+    clock.advance(5_000); // the first retries: 1 s, then 2 s, each plus at most 1 s at random
+    await until(() => root.getState().closeReport?.outcome === "closed", "closed");
+    await until(
+      () => root.getState().places.find((p) => p.passId === place.passId)?.state === "closed",
+      "the place shown closed",
+    );
+  });
+});
+
+describe("tokens and role", () => {
+  it("a refused stale token is refreshed once: both tokens replaced in preferences and memory, new workers, a new monitor", async () => {
+    const { root, preferences, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(settled(root), "package downloaded");
+    const before = root.getState();
+    serverClock.ms += 61_000;
+    paths.length = 0;
+    await drive(root.reloadPackage());
+    const after = root.getState();
+    expect(paths.filter((p) => p === "/api/auth/refresh")).toHaveLength(1);
+    expect(after.session?.token).not.toBe(before.session?.token);
+    expect(after.session?.refresh).not.toBe(before.session?.refresh);
+    expect(JSON.parse(preferences.values.get("session")!)).toEqual(after.session);
+    expect(after.sender).not.toBe(before.sender);
+    expect(after.closer).not.toBe(before.closer);
+    expect(after.accessLost).toBeUndefined();
+    expect(after.packageState.status).toBe("ready");
+    await until(() => paths.includes("/api/sync/ping"), "the new monitor pinged at once");
+  });
+
+  it.each([
+    ["a body that is no JSON", "<html>oops</html>"],
+    ["an envelope without data", JSON.stringify({ code: 0, message: "OK" })],
+    ["an unknown role and no tokens", JSON.stringify({ code: 0, data: { role: "boss" } })],
+  ])("garbled refresh and role answers (%s) change nothing", async (_name, body) => {
+    const preferences = new MemoryPreferences({ session: JSON.stringify(sessionOf(grant)) });
+    const http = new FakeHttp((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === "/api/sync/ping") return { status: 200, headers: {}, body: { code: 0 } };
+      if (path === "/api/auth/me" || path === "/api/auth/refresh") {
+        return { status: 200, headers: {}, body };
+      }
+      return { status: 401, headers: {}, body: { code: 401, message: "TOKEN_EXPIRED" } };
+    });
+    const root = new Root(testRootServices({ store, preferences, http, clock }));
+    roots.push(root);
+    await root.start();
+    const stored = preferences.values.get("session");
+    await until(() => root.getState().connectivity === "online", "online");
+    await until(
+      () => http.requests.some((r) => r.url.endsWith("/api/auth/me")),
+      "the role asked for",
+    );
+    expect(await root.refreshToken()).toBeNull();
+    await until(() => !root.getState().sender?.isRunning, "flush over");
+    expect(preferences.values.get("session")).toBe(stored);
+    expect(root.getState().session).toEqual(sessionOf(grant));
+  });
+});
+
+describe("the package", () => {
+  it.each([
+    ["20 minutes", 20, true],
+    ["5 minutes", 5, false],
+  ])("going online with a package loaded %s ago downloads: %s", async (_n, minutes, downloads) => {
+    const first = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(settled(first.root), "first download");
+    first.root.dispose();
+    await store.run("UPDATE meta SET value = ? WHERE key = 'loaded_at'", [
+      String(clock.wall() - minutes * 60_000),
+    ]);
+    const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(() => root.getState().connectivity === "online", "online");
+    await drive(root.flush());
+    expect(paths.includes("/api/sync/package")).toBe(downloads);
+  });
+
+  it("two reload presses during one download start one download", async () => {
+    const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(settled(root), "first download");
+    paths.length = 0;
+    await drive(root.reloadPackage());
+    const oneDownload = paths.filter((p) => p === "/api/sync/package").length;
+    expect(oneDownload).toBeGreaterThan(0);
+    paths.length = 0;
+    const first = root.reloadPackage();
+    const second = root.reloadPackage();
+    await drive(Promise.all([first, second]));
+    expect(paths.filter((p) => p === "/api/sync/package")).toHaveLength(oneDownload);
+  });
+
+  it("a download that ends in an error fetches no plan image; one that ends ready does", async () => {
+    server.admin.setFaults({ "/api/sync/package": { failShare: 1 } });
+    const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(() => root.getState().packageState.status === "error", "failed download");
+    expect(paths.filter(isPlanImage)).toEqual([]);
+    server.admin.setFaults({});
+    await drive(root.reloadPackage());
+    expect(root.getState().packageState.status).toBe("ready");
+    expect(paths.filter(isPlanImage).length).toBeGreaterThan(0);
+  });
+});
+
+describe("access", () => {
+  it("a latched access loss reaches the state; a new connection clears it", async () => {
+    const { root } = await startRoot(sessionOf(grant, { role: "counter" }));
+    latchAccessLoss("disabled");
+    expect(root.getState().accessLost).toBe("disabled");
+    await root.onReady(sessionOf(grant, { role: "counter" }));
+    expect(root.getState().accessLost).toBeUndefined();
+  });
+});
