@@ -320,6 +320,34 @@ describe("access handling", () => {
   });
 });
 
+describe("redirects", () => {
+  let trap: Loopback;
+  beforeAll(async () => {
+    // 0.0.0.0 reaches this machine, and the address rules refuse it over plain http.
+    trap = await startLoopback(() => ({
+      headers: { "content-type": "image/png" },
+      body: { code: 0, data: { access: "foreign", refresh: "foreign" } },
+    }));
+  });
+  afterAll(() => trap.close());
+
+  it.each([
+    [
+      "a refresh",
+      () => apiPost(http, `${server.baseUrl}/api/auth/refresh`, { refresh: "r1" }, null),
+    ],
+    ["a call with a token", () => apiGet(http, `${server.baseUrl}/api/auth/me`, "tok")],
+    ["an image", () => fetchImageDataUrl(http, `${server.baseUrl}/plan.png`)],
+  ])("send %s nowhere but to the address checked", async (_name, call) => {
+    const refused = `http://0.0.0.0:${new URL(trap.baseUrl).port}/stolen`;
+    server.handler = () => ({ status: 307, headers: { location: refused } });
+    await expect(call()).rejects.toMatchObject({ name: "TransportFailure", kind: "redirect" });
+    expect(server.received).toHaveLength(1);
+    expect(trap.received).toEqual([]);
+    expect(currentAccessLoss()).toBeNull();
+  });
+});
+
 describe("fetchImageDataUrl", () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
   it.each([

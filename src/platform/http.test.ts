@@ -50,6 +50,11 @@ const routes: Record<string, Route> = {
       }),
     );
   },
+  "/target": (req, res, body) => {
+    targetHits.push(`${req.method} ${body}`);
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end('{"code":0,"data":"from the target"}');
+  },
   "/hang": () => {},
   "/stall": (_q, res) => {
     res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
@@ -57,6 +62,15 @@ const routes: Record<string, Route> = {
     res.flushHeaders();
   },
 };
+
+const targetHits: string[] = [];
+const redirectStatuses = [301, 302, 303, 307, 308];
+for (const status of redirectStatuses) {
+  routes[`/moved/${status}`] = (_q, res) => {
+    res.writeHead(status, { location: `${base}/target` });
+    res.end();
+  };
+}
 
 let base = "";
 const server = createServer((req, res) => {
@@ -193,6 +207,21 @@ describe("fetchHttp", () => {
     expect((error as TransportFailure).kind).toBe("network");
   });
 
+  it.each(redirectStatuses)(
+    "follows no redirect: %i fails and nothing reaches the address it names",
+    async (status) => {
+      targetHits.length = 0;
+      for (const method of ["GET", "POST"] as const) {
+        const error = await http
+          .request(get(`/moved/${status}`, { method, json: '{"refresh":"r1"}' }))
+          .catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(TransportFailure);
+        expect((error as TransportFailure).kind).toBe("redirect");
+      }
+      expect(targetHits).toEqual([]);
+    },
+  );
+
   it("does not enforce pins", () => {
     expect(http.enforcesPins).toBe(false);
   });
@@ -262,6 +291,7 @@ describe("nativeHttp", () => {
         connectTimeout: 5000,
         readTimeout: 20000,
         responseType: "text",
+        disableRedirects: true,
         data: { a: 1 },
       },
     ]);
@@ -314,6 +344,23 @@ describe("nativeHttp", () => {
     const answer = await nativeHttp({ plugin }).request(get("/x", { raw }));
     expect(calls[0]!.responseType).toBe(raw ? "arraybuffer" : "text");
     expect(answer.body).toEqual(expected);
+  });
+
+  it("asks the plugin to follow no redirect and fails on a redirect answer", async () => {
+    for (const status of redirectStatuses) {
+      const { plugin, calls } = fakePlugin({
+        status,
+        headers: { Location: "http://8.8.8.8/x" },
+        data: "",
+      });
+      await expect(nativeHttp({ plugin }).request(get("/x"))).rejects.toMatchObject({
+        name: "TransportFailure",
+        kind: "redirect",
+      });
+      expect(calls[0]!.disableRedirects).toBe(true);
+    }
+    const { plugin } = fakePlugin({ status: 304, data: "" });
+    expect((await nativeHttp({ plugin }).request(get("/x"))).status).toBe(304);
   });
 
   it("turns a plugin failure into a network failure", async () => {

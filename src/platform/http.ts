@@ -48,7 +48,13 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Performs one exchange. Every failure to get an answer rejects with a `TransportFailure`. */
+  /**
+   * Performs one exchange. Every failure to get an answer rejects with a `TransportFailure`.
+   * Redirects are never followed: the address rules and the certificate pin are checked for the
+   * address asked for, and a hop to another address would carry the request's body and token past
+   * them and bring back an answer from a server nobody checked. A redirect answer (301, 302, 303,
+   * 307, 308) rejects with the kind "redirect".
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Whether this client enforces `HttpRequest.pin`. A client that cannot (a browser gives a page no
@@ -57,11 +63,12 @@ export interface HttpClient {
   readonly enforcesPins: boolean;
 }
 
-export type TransportFailureKind = "address" | "connect-timeout" | "read-timeout" | "network";
+export type TransportFailureKind =
+  "address" | "connect-timeout" | "read-timeout" | "network" | "redirect";
 
 /**
  * The one form in which a request fails without an answer: no connection, a time-out, a refused
- * certificate, or an address that the address rules do not allow.
+ * certificate, an address that the address rules do not allow, or a redirect elsewhere.
  */
 export class TransportFailure extends Error {
   constructor(
@@ -76,6 +83,13 @@ export class TransportFailure extends Error {
 const noAnswerText = "Сервер не ответил";
 const connectTimeoutText = "Сервер не ответил вовремя";
 const readTimeoutText = "Ответ сервера не пришёл целиком вовремя";
+const redirectText = "Сервер отправил запрос по другому адресу, туда приложение запросы не шлёт";
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+function redirectFailure(): TransportFailure {
+  return new TransportFailure("redirect", redirectText);
+}
 
 function mediaType(contentType: string | undefined): string {
   return (contentType ?? "").split(";")[0]!.trim().toLowerCase();
@@ -134,7 +148,8 @@ type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
  * HTTP over fetch (browser and Node). The connect time-out runs until the answer's headers are in,
  * the read time-out from then until the body is in; either aborts the exchange. Timers come from
  * the clock. Certificate pins are not enforced: fetch gives no view of the chain, so the
- * platform's own TLS checks decide.
+ * platform's own TLS checks decide. Redirects are not followed (`redirect: "manual"`): a browser
+ * hands over an opaque redirect, Node the redirect answer itself; both fail.
  */
 export function fetchHttp(
   clock: Clock,
@@ -165,11 +180,17 @@ export function fetchHttp(
           headers: request.headers,
           body: request.method === "POST" ? (request.json ?? "") : undefined,
           signal: controller.signal,
+          redirect: "manual",
         });
       } catch (error) {
         throw failure(error);
       } finally {
         clock.clearTimeout(timer);
+      }
+      if (response.type === "opaqueredirect" || redirectStatuses.has(response.status)) {
+        // The body of a redirect is not read; dropping it frees the connection.
+        void response.body?.cancel().catch(() => {});
+        throw redirectFailure();
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => {
@@ -228,8 +249,9 @@ function base64ToBytes(text: string): Uint8Array | null {
 /**
  * HTTP through the native shell's own HTTP stack (Capacitor's `CapacitorHttp`), so that plain http
  * to a site's local server works without the WebView's CORS and mixed-content limits. The plugin
- * enforces both time-outs itself. Raw bodies arrive from it as base64 text and are delivered by the
- * same rule as in the browser (`rawBody`).
+ * enforces both time-outs itself and is told to follow no redirect (`disableRedirects`); the
+ * redirect answer it then gives fails. Raw bodies arrive from it as base64 text and are delivered
+ * by the same rule as in the browser (`rawBody`).
  */
 export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
   let plugin: Promise<NativeHttpPlugin> | null = setup.plugin
@@ -258,6 +280,7 @@ export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
         connectTimeout: request.connectTimeoutMs,
         readTimeout: request.readTimeoutMs,
         responseType: request.raw ? "arraybuffer" : "text",
+        disableRedirects: true,
       };
       if (request.method === "POST") options.data = JSON.parse(request.json ?? "null") as unknown;
       let answer: NativeHttpResponse;
@@ -270,6 +293,8 @@ export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
         const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
         throw new TransportFailure("network", `${noAnswerText}${detail}`);
       }
+      const status = typeof answer.status === "number" ? answer.status : 0;
+      if (redirectStatuses.has(status)) throw redirectFailure();
       const headers: Record<string, string> = {};
       if (answer.headers && typeof answer.headers === "object") {
         for (const [key, value] of Object.entries(answer.headers)) {
@@ -285,7 +310,6 @@ export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
         const bytes = base64ToBytes(data);
         body = bytes ? rawBody(bytes, contentType) : data === "" ? undefined : data;
       }
-      const status = typeof answer.status === "number" ? answer.status : 0;
       return { status, headers, body };
     },
   };
