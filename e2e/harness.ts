@@ -9,6 +9,7 @@ export async function openHarness(page: Page): Promise<void> {
 
 type Harness = {
   openStore(pragmas?: string[]): Promise<string>;
+  callsToDyingWorker(): Promise<string[]>;
   run(sql: string, params?: unknown[]): Promise<void>;
   runBatch(sql: string, lists: unknown[][]): Promise<void>;
   all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;

@@ -57,3 +57,31 @@ test("a second page cannot open the database the first one holds", async ({ cont
   await openHarness(second);
   expect(await call(second, "openStore")).toMatch(/^busy/);
 });
+
+test("every call to a database worker that died fails with a plain text", async ({ page }) => {
+  await openHarness(page);
+  const failed = "База данных не отвечает. Закройте приложение и откройте его снова.";
+  expect(await call(page, "callsToDyingWorker")).toEqual([failed, failed, failed]);
+});
+
+test.describe("a database worker that cannot start", () => {
+  // The offline copy of the app would serve the worker from its cache instead.
+  test.use({ serviceWorkers: "block" });
+
+  const broken: [string, { status: number; contentType?: string; body: string }][] = [
+    ["cannot be fetched", { status: 404, body: "" }],
+    [
+      "fails as it starts",
+      { status: 200, contentType: "text/javascript", body: "throw new Error('start failed');" },
+    ],
+  ];
+  for (const [name, answer] of broken) {
+    test(`whose script ${name} stops start-up with the database failure`, async ({ page }) => {
+      await page.route("**/assets/sqlite.worker-*.js", (route) => route.fulfill(answer));
+      await page.goto("/");
+      await expect(page.getByText("Не удалось открыть базу данных")).toBeVisible();
+      await expect(page.getByText("Служба базы данных не запустилась.")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Повторить" })).toBeVisible();
+    });
+  }
+});

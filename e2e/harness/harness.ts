@@ -14,6 +14,7 @@ import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { PlacesScreen, loadPlaces } from "../../src/count";
 import { fetchHttp } from "../../src/platform";
+import { connectWorker } from "../../src/platform/sqliteBrowser";
 
 let store: LocalStore | undefined;
 let wedge: WedgeScanner | undefined;
@@ -30,6 +31,34 @@ const harness = {
     } catch (error) {
       return `${(error as { reason?: string }).reason ?? "error"}: ${String(error)}`;
     }
+  },
+  /**
+   * A store on a real worker that dies: the worker answers every request but two, leaves the one
+   * asking for 'waits' unanswered and fails uncaught on the one asking for 'dies'. The result is
+   * how the waiting call, the dying call and a call made afterwards ended.
+   */
+  async callsToDyingWorker(): Promise<string[]> {
+    const source = `self.onmessage = (event) => {
+      const request = event.data;
+      if (request.sql === "SELECT 'dies'") throw new Error("worker failure");
+      if (request.sql !== "SELECT 'waits'") self.postMessage({ id: request.id, ok: true, rows: [] });
+    };`;
+    const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    const dying = new SqliteStore({
+      open: (name) => connectWorker(new Worker(url, { type: "module" }), name, []),
+    });
+    await dying.open();
+    const outcome = (call: Promise<unknown>) =>
+      call.then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+    const waiting = outcome(dying.all("SELECT 'waits'"));
+    const failing = outcome(dying.all("SELECT 'dies'"));
+    const settled = [await waiting, await failing];
+    settled.push(await outcome(dying.run("SELECT 'later'")));
+    URL.revokeObjectURL(url);
+    return settled;
   },
   run: (sql: string, params: SqlValue[] = []) => store!.run(sql, params),
   runBatch: (sql: string, lists: SqlValue[][]) => store!.runBatch(sql, lists),

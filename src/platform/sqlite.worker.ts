@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import { loadEngine, queryRows, runBatchStatement, runStatement, errorText } from "./sqliteEngine";
-import type { WorkerAnswer, WorkerRequest } from "./sqliteProtocol";
+import { loadEngine, queryRows, runBatchStatement, runStatement } from "./sqliteEngine";
+import { answerInOrder, errorText, type WorkerAnswer, type WorkerRequest } from "./sqliteProtocol";
 import type { SqliteOpenFailure } from "./sqlite";
 
 /**
@@ -16,7 +16,6 @@ const lockWaitMs = 3000;
 const lockName = "talvik-database";
 
 let db: Database | undefined;
-let queue: Promise<void> = Promise.resolve();
 
 class OpenFailure extends Error {
   constructor(
@@ -90,7 +89,5 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   }
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => self.postMessage(await handle(request)));
-};
+const serve = answerInOrder(handle, (answer) => self.postMessage(answer));
+self.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);

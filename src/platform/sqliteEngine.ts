@@ -96,8 +96,3 @@ export function queryRows(db: Database, sql: string, params: readonly SqlValue[]
     stmt.finalize();
   }
 }
-
-/** The error text of a failed statement, without the engine's internal prefixes. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
