@@ -41,3 +41,15 @@ export {
   sortPlaces,
 } from "./places";
 export { PlacesScreen } from "./PlacesScreen";
+export type { EmptyMark, LastScan, PlaceRow, PlaceView } from "./placeJournal";
+export { PlaceJournal, readPlaceRows } from "./placeJournal";
+export type {
+  CountCloser,
+  CountConfirmation,
+  CountInputs,
+  CountPlace,
+  CountServices,
+  CountState,
+  PassLookup,
+} from "./countModel";
+export { CountModel, initialCountState } from "./countModel";

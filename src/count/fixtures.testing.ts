@@ -1,0 +1,129 @@
+// A small site for count screen tests: zones with stickers and passes, goods with barcodes, a
+// packaging and weight goods, in a real in-memory store.
+import { FakeClock } from "../platform";
+import type { FeedbackKind } from "../input";
+import type { LocalStore } from "../store";
+import { openMemoryStore } from "../testing";
+import { CountModel, type CountCloser, type CountInputs } from "./countModel";
+import { SeqCounter } from "./journal";
+
+export const site = {
+  /** Zone A-1: an assigned pass, stickers STK-A1 and STK-A1B. */
+  stickerA: "STK-A1",
+  stickerA2: "STK-A1B",
+  /** Zone B-2: passes 1 closed and 2 assigned; pass 2 is counted. */
+  stickerB: "STK-B2",
+  /** Zone C-3: no pass for this device. */
+  stickerNoPass: "STK-C3",
+  /** Zone D-4: passes 1 closed and 2 accepted; the place is closed. */
+  stickerClosed: "STK-D4",
+  /** Milk, 2 barcodes; its box of 12. */
+  milk: "4600000000015",
+  milk2: "4800000000013",
+  milkBox: "14600000000012",
+  /** Bread: "шт". */
+  bread: "4600000000022",
+  /** A weight barcode of cheese (article 00017), 0.125 kg. */
+  cheese125: "2000017001255",
+  /** A nail box without any barcode: recorded by its article code 55501. */
+  nailsCode: "55501",
+};
+
+export async function openSite(): Promise<LocalStore> {
+  const store = await openMemoryStore();
+  await store.runBatch(
+    "INSERT INTO zone (id, code, name, level, base_height, tier_height) VALUES (?, ?, ?, ?, ?, ?)",
+    [
+      ["za", "A-1", "Полка", 2, 0.45, 0.45],
+      ["zb", "B-2", "Пол", null, 0, null],
+      ["zc", "C-3", "Чужая", null, null, null],
+      ["zd", "D-4", "Закрытая", null, null, null],
+    ],
+  );
+  await store.runBatch("INSERT INTO zone_barcode (value, zone_id) VALUES (?, ?)", [
+    [site.stickerA, "za"],
+    [site.stickerA2, "za"],
+    [site.stickerB, "zb"],
+    [site.stickerNoPass, "zc"],
+    [site.stickerClosed, "zd"],
+  ]);
+  await store.runBatch("INSERT INTO pass (id, zone_id, pass_no, status) VALUES (?, ?, ?, ?)", [
+    ["pa", "za", 1, "assigned"],
+    ["pb1", "zb", 1, "closed"],
+    ["pb2", "zb", 2, "assigned"],
+    ["pd1", "zd", 1, "closed"],
+    ["pd2", "zd", 2, "accepted"],
+  ]);
+  await store.runBatch("INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)", [
+    ["s-milk", "00001", "Молоко 1 л", "шт"],
+    ["s-bread", "00002", "Хлеб", ""],
+    ["s-cheese", "00017", "Сыр весовой", "кг"],
+    ["s-nails", site.nailsCode, "Гвозди 100 мм", "кор"],
+  ]);
+  await store.runBatch("INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)", [
+    [site.milk, "s-milk"],
+    [site.milk2, "s-milk"],
+    [site.bread, "s-bread"],
+  ]);
+  await store.run("INSERT INTO packaging (barcode, sku_id, multiplier) VALUES (?, ?, ?)", [
+    site.milkBox,
+    "s-milk",
+    12,
+  ]);
+  await store.run("INSERT INTO meta (key, value) VALUES ('weight_prefixes', ?)", ['["20","21"]']);
+  return store;
+}
+
+/** A close queue over the store's `pass_close`, as the screen uses one. */
+export function storeCloser(store: LocalStore): CountCloser {
+  return {
+    isPending: async (passId) =>
+      (await store.all("SELECT 1 AS x FROM pass_close WHERE pass_id = ?", [passId])).length > 0,
+    request: (passId) =>
+      store.run("INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
+        passId,
+        "2026-01-15T09:30:00.000Z",
+      ]),
+    cancel: (passId) => store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]),
+  };
+}
+
+export interface CountRig {
+  store: LocalStore;
+  model: CountModel;
+  clock: FakeClock;
+  sounds: FeedbackKind[];
+  flushes: () => number;
+  inputs: CountInputs;
+}
+
+/** A started count model over the site, with its catalog loaded. */
+export async function countRig(
+  over: { store?: LocalStore; inputs?: Partial<CountInputs> } = {},
+): Promise<CountRig> {
+  const store = over.store ?? (await openSite());
+  const clock = new FakeClock();
+  const sounds: FeedbackKind[] = [];
+  let flushes = 0;
+  const inputs: CountInputs = {
+    session: { sessionId: "inv-1" },
+    connectivity: "offline",
+    closer: storeCloser(store),
+    onFlush: () => {
+      flushes++;
+    },
+    ...over.inputs,
+  };
+  const model = new CountModel(
+    {
+      store,
+      seq: new SeqCounter(store),
+      feedback: { playFeedback: (kind) => sounds.push(kind), armAudioUnlock: () => () => {} },
+      clock,
+    },
+    inputs,
+  );
+  model.start();
+  await model.catalogReady();
+  return { store, model, clock, sounds, flushes: () => flushes, inputs };
+}

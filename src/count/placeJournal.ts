@@ -1,0 +1,261 @@
+import type { LocalStore } from "../store";
+import { describeBarcode, type BarcodeDescription, type LoadedCatalog } from "./catalog";
+import type { CountLine, ScanKind, ScanRow } from "./journal";
+
+/** A journal row of a place as the count screen keeps it: a `ScanRow` with its pass. */
+export interface PlaceRow extends ScanRow {
+  passId: string;
+}
+
+/** The latest effective goods row of a place. */
+export interface LastScan {
+  id: string;
+  passId: string;
+  barcode: string;
+  qty: number;
+  /** `describeBarcode` title of the code. */
+  title: string;
+}
+
+/** The place's effective empty-place mark: a zero count on one of the zone's own stickers. */
+export interface EmptyMark {
+  id: string;
+  passId: string;
+  barcode: string;
+}
+
+/** What the count screen shows of a place's journal. */
+export interface PlaceView {
+  lines: readonly CountLine[];
+  lastScan: LastScan | null;
+  emptyMark: EmptyMark | null;
+}
+
+export const emptyPlaceView: PlaceView = Object.freeze({
+  lines: Object.freeze([]) as readonly CountLine[],
+  lastScan: null,
+  emptyMark: null,
+});
+
+/**
+ * Every journal row of a zone (all passes, all inventories), ascending seq, and the zone's sticker
+ * codes. The rows come as one JSON text built by SQLite: one value crosses from the engine instead
+ * of thousands of row objects, which is several times faster for a long journal.
+ */
+export async function readPlaceRows(
+  store: LocalStore,
+  zoneId: string,
+): Promise<{ rows: PlaceRow[]; stickers: Set<string> }> {
+  const [journal, stickerRows] = await Promise.all([
+    store.all(
+      `SELECT json_group_array(json_array(id, pass_id, barcode, qty, seq, kind, ref_scan_id)) AS rows
+         FROM (SELECT id, pass_id, barcode, qty, seq, kind, ref_scan_id FROM scan
+                WHERE zone_id = ? ORDER BY seq)`,
+      [zoneId],
+    ),
+    store.all("SELECT value FROM zone_barcode WHERE zone_id = ?", [zoneId]),
+  ]);
+  const packed = JSON.parse(String(journal[0]?.rows ?? "[]")) as unknown[][];
+  const rows = packed.map(([id, passId, barcode, qty, seq, kind, ref]): PlaceRow => ({
+    id: String(id),
+    passId: String(passId),
+    zoneId,
+    barcode: String(barcode),
+    qty: Number(qty),
+    seq: Number(seq),
+    kind: String(kind) as ScanKind,
+    refScanId: typeof ref === "string" && ref !== "" ? ref : null,
+  }));
+  // An aggregate over an ordered subquery keeps its order in SQLite, but that is not a promise.
+  rows.sort((a, b) => a.seq - b.seq);
+  return { rows, stickers: new Set(stickerRows.map((row) => String(row.value))) };
+}
+
+/** What the lines need of one goods code. */
+interface CodeState {
+  description: BarcodeDescription;
+  key: string;
+  /** Its "count" and "correction" rows, in seq order. */
+  adding: PlaceRow[];
+  /** Greatest seq among its rows that are not "undo" (cancelled ones count). */
+  lastSeq: number;
+  /** Sum of its effective adding rows, in row order; null when every one is cancelled. */
+  total: number | null;
+  /** Seq of its first effective adding row: where the code first contributes. */
+  firstSeq: number;
+}
+
+/**
+ * A place's journal held in memory, so that an action on the place costs the write of its row and
+ * no read. Built once from the rows of the zone (`readPlaceRows`), then told every row written
+ * after them, in seq order. Its view is, after every row, exactly what the rules give for the
+ * zone's rows read anew: lines from `buildLines` over the goods rows (rows whose code is not a
+ * sticker of the zone), the last effective goods row, and the last effective sticker row.
+ */
+export class PlaceJournal {
+  private readonly goods: PlaceRow[] = [];
+  private readonly marks: PlaceRow[] = [];
+  private readonly byId = new Map<string, PlaceRow>();
+  /** Rows named by any "undo" of the zone: the last scan and the mark skip them. */
+  private readonly cancelled = new Set<string>();
+  /** Rows named by a goods "undo": the lines skip them, as `buildLines` over goods rows does. */
+  private readonly cancelledByGoods = new Set<string>();
+  private readonly codes = new Map<string, CodeState>();
+  private readonly codesOfKey = new Map<string, CodeState[]>();
+  private readonly lineOfKey = new Map<string, { line: CountLine; firstSeq: number }>();
+  private current: PlaceView = emptyPlaceView;
+
+  constructor(
+    rows: readonly PlaceRow[],
+    private readonly stickers: ReadonlySet<string>,
+    private readonly catalog: LoadedCatalog,
+  ) {
+    const dirty = new Set<CodeState>();
+    for (const row of rows) this.add(row, dirty);
+    this.refresh(dirty);
+  }
+
+  get view(): PlaceView {
+    return this.current;
+  }
+
+  /** Takes in a row just written for the zone (its seq above every row before) and gives the new view. */
+  apply(row: PlaceRow): PlaceView {
+    const dirty = new Set<CodeState>();
+    this.add(row, dirty);
+    this.refresh(dirty);
+    return this.current;
+  }
+
+  private codeState(code: string): CodeState {
+    let state = this.codes.get(code);
+    if (!state) {
+      const description = describeBarcode(code, this.catalog);
+      const key = description.skuId ?? `?${code}`;
+      state = { description, key, adding: [], lastSeq: -Infinity, total: null, firstSeq: 0 };
+      this.codes.set(code, state);
+      const ofKey = this.codesOfKey.get(key);
+      if (ofKey) ofKey.push(state);
+      else this.codesOfKey.set(key, [state]);
+    }
+    return state;
+  }
+
+  private add(row: PlaceRow, dirty: Set<CodeState>): void {
+    this.byId.set(row.id, row);
+    const isGoods = !this.stickers.has(row.barcode);
+    (isGoods ? this.goods : this.marks).push(row);
+    if (row.kind === "undo") {
+      if (row.refScanId === null) return;
+      this.cancelled.add(row.refScanId);
+      if (!isGoods) return;
+      this.cancelledByGoods.add(row.refScanId);
+      const target = this.byId.get(row.refScanId);
+      if (target && !this.stickers.has(target.barcode)) dirty.add(this.codeState(target.barcode));
+      return;
+    }
+    if (!isGoods) return;
+    const state = this.codeState(row.barcode);
+    if (row.seq > state.lastSeq) state.lastSeq = row.seq;
+    if (row.kind === "count" || row.kind === "correction") state.adding.push(row);
+    dirty.add(state);
+  }
+
+  private refresh(dirty: ReadonlySet<CodeState>): void {
+    if (dirty.size > 0) {
+      const keys = new Set<string>();
+      for (const state of dirty) {
+        let total: number | null = null;
+        let firstSeq = 0;
+        for (const row of state.adding) {
+          if (this.cancelledByGoods.has(row.id)) continue;
+          if (total === null) {
+            total = 0;
+            firstSeq = row.seq;
+          }
+          total += row.qty;
+        }
+        state.total = total;
+        state.firstSeq = firstSeq;
+        keys.add(state.key);
+      }
+      for (const key of keys) this.refreshLine(key);
+    }
+    const lines =
+      dirty.size > 0
+        ? [...this.lineOfKey.values()]
+            .sort((a, b) => b.line.lastSeq - a.line.lastSeq || a.firstSeq - b.firstSeq)
+            .map((entry) => entry.line)
+        : this.current.lines;
+    this.current = {
+      lines,
+      lastScan: this.lastGoods(),
+      emptyMark: this.lastMark(),
+    };
+  }
+
+  /** A key's line as `buildLines` makes it: its codes in the order they first contribute. */
+  private refreshLine(key: string): void {
+    const contributing = (this.codesOfKey.get(key) ?? [])
+      .filter((state) => state.total !== null)
+      .sort((a, b) => a.firstSeq - b.firstSeq);
+    const first = contributing[0];
+    if (!first) {
+      this.lineOfKey.delete(key);
+      return;
+    }
+    let qty = first.total!;
+    let lastSeq = first.lastSeq;
+    for (const state of contributing.slice(1)) {
+      qty += state.total!;
+      if (state.lastSeq > lastSeq) lastSeq = state.lastSeq;
+    }
+    const before = this.lineOfKey.get(key);
+    const same =
+      before &&
+      before.line.qty === qty &&
+      before.line.lastSeq === lastSeq &&
+      before.line.title === first.description.title;
+    const line: CountLine = same
+      ? before.line
+      : {
+          key,
+          title: first.description.title,
+          qty,
+          unit: first.description.unit,
+          unresolved: first.description.unresolved,
+          lastSeq,
+        };
+    this.lineOfKey.set(key, { line, firstSeq: first.firstSeq });
+  }
+
+  private lastEffective(rows: readonly PlaceRow[]): PlaceRow | undefined {
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i]!;
+      if (row.kind !== "undo" && !this.cancelled.has(row.id)) return row;
+    }
+    return undefined;
+  }
+
+  private lastGoods(): LastScan | null {
+    const row = this.lastEffective(this.goods);
+    if (!row) return null;
+    const previous = this.current.lastScan;
+    if (previous?.id === row.id) return previous;
+    return {
+      id: row.id,
+      passId: row.passId,
+      barcode: row.barcode,
+      qty: row.qty,
+      title: describeBarcode(row.barcode, this.catalog).title,
+    };
+  }
+
+  private lastMark(): EmptyMark | null {
+    const row = this.lastEffective(this.marks);
+    if (!row) return null;
+    const previous = this.current.emptyMark;
+    if (previous?.id === row.id) return previous;
+    return { id: row.id, passId: row.passId, barcode: row.barcode };
+  }
+}
