@@ -1,0 +1,118 @@
+import type { LocalStore } from "../store";
+import { Button, useModel, useScreenModel } from "../ui";
+import {
+  ZonePickerModel,
+  currentZone,
+  isStackView,
+  type PickedZone,
+  type PickerState,
+} from "./zonePicker";
+import { describeInStack, kindTitle } from "./zones";
+
+export interface ZonePickerProps {
+  store: LocalStore;
+  title: string;
+  allowRoot: boolean;
+  /** The chosen zone, or null when the site's root was chosen. */
+  onPick: (zone: PickedZone | null) => void;
+  onCancel: () => void;
+}
+
+function emptyText(state: PickerState): string {
+  if (state.search.trim() !== "") return "Ничего не найдено";
+  const current = currentZone(state);
+  if (current && isStackView(state)) {
+    return `Внутри ${current.code} мест ещё нет — полки заводятся в разметке кнопкой, без рисования`;
+  }
+  return "Внутри этого места ничего нет";
+}
+
+function ZoneRow(props: {
+  zone: PickedZone;
+  stack: boolean;
+  onPick: (zone: PickedZone) => void;
+  onEnter: (zone: PickedZone) => void;
+}) {
+  const { zone, stack } = props;
+  const description = describeInStack(zone, stack);
+  return (
+    <li className="list-item row markup-pick-row">
+      <button type="button" className="markup-pick-choose" onClick={() => props.onPick(zone)}>
+        {stack && (
+          <span className="markup-tier" data-missing={zone.level === null ? "" : undefined}>
+            {zone.level ?? "—"}
+          </span>
+        )}
+        <span className="row-main">
+          <span>
+            <strong>{zone.code}</strong> {zone.name}
+            <span className="muted"> · {kindTitle(zone.kind)}</span>
+          </span>
+          {description !== "" && <span className="row-sub">{description}</span>}
+        </span>
+      </button>
+      {zone.children > 0 && <Button onClick={() => props.onEnter(zone)}>внутрь</Button>}
+    </li>
+  );
+}
+
+/** Full-screen choice of a zone: level by level from the root, or by a search over the whole site. */
+export function ZonePicker(props: ZonePickerProps) {
+  const { store, title, allowRoot, onPick, onCancel } = props;
+  const model = useScreenModel(() => new ZonePickerModel(store));
+  const state = useModel(model, (s) => s);
+  const searching = state.search.trim() !== "";
+  const stack = isStackView(state);
+  const current = currentZone(state);
+  return (
+    <div className="markup-picker">
+      <h2 className="markup-title">{title}</h2>
+      <input
+        className="markup-field"
+        type="search"
+        placeholder="поиск по коду или названию"
+        autoCapitalize="none"
+        autoComplete="off"
+        value={state.search}
+        onChange={(event) => model.setSearch(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") event.currentTarget.blur();
+        }}
+      />
+      {!searching && state.path.length > 0 && (
+        <div className="row markup-path">
+          <span className="row-main">{state.path.map((zone) => zone.code).join(" › ")}</span>
+          <Button onClick={() => model.back()}>Назад</Button>
+        </div>
+      )}
+      {stack && current && state.rows.length > 0 && (
+        <p className="markup-stack-head">
+          {kindTitle(current.kind)} {current.code}: фасад — сверху верхний ярус, внизу нижний
+        </p>
+      )}
+      <ul className="list" aria-label="Места">
+        {allowRoot && !searching && state.path.length === 0 && (
+          <li className="list-item row markup-pick-row">
+            <button type="button" className="markup-pick-choose" onClick={() => onPick(null)}>
+              <span className="row-main">В корень объекта</span>
+              <span className="muted">выбрать</span>
+            </button>
+          </li>
+        )}
+        {state.empty && <li className="list-item muted">{emptyText(state)}</li>}
+        {state.rows.map((zone) => (
+          <ZoneRow
+            key={zone.id}
+            zone={zone}
+            stack={stack}
+            onPick={onPick}
+            onEnter={(z) => model.enter(z)}
+          />
+        ))}
+      </ul>
+      <div className="wide markup-bottom">
+        <Button onClick={onCancel}>Отмена</Button>
+      </div>
+    </div>
+  );
+}
