@@ -89,17 +89,90 @@ describe("connect by mode", () => {
     );
   });
 
-  it("keeps a known deviceId that the device sends, and makes a new one for an unknown id", async () => {
+  it("keeps the device only for a caller that proves it with the device's refresh token", async () => {
     const first = await connect(t.server.admin.createEnrollCode({ mode: "grant" }));
     const id = first.body.data?.deviceId as string;
     const again = await connect(t.server.admin.createEnrollCode({ mode: "grant" }), {
-      device: { ...device, deviceId: id },
+      device: { ...device, deviceId: id, refresh: first.body.data?.refresh },
     });
     expect(again.body.data?.deviceId).toBe(id);
     const unknown = await connect(t.server.admin.createEnrollCode({ mode: "grant" }), {
       device: { ...device, deviceId: "never-seen" },
     });
     expect(unknown.body.data?.deviceId).not.toBe("never-seen");
+  });
+});
+
+describe("a device id is no credential", () => {
+  const demoPasses = () =>
+    t.server.context.db
+      .prepare("SELECT COUNT(*) AS n FROM passes WHERE device_id = ?")
+      .get(demoDeviceId) as { n: number };
+
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ["without a refresh token", async () => ({ deviceId: demoDeviceId })],
+    [
+      "with another device's refresh token",
+      async () => ({ deviceId: demoDeviceId, refresh: (await t.connectNew()).refresh }),
+    ],
+    [
+      "with a refresh token of that device already spent",
+      async () => {
+        const grant = await t.connectDemo();
+        await t.post("/api/auth/refresh", { refresh: grant.refresh });
+        return { deviceId: demoDeviceId, refresh: grant.refresh };
+      },
+    ],
+  ])("a window code and another device's id %s give a new device", async (_name, claim) => {
+    const claimed = await claim();
+    t.server.admin.setDeviceState(demoDeviceId, "withdrawn");
+    expect(demoPasses().n).toBeGreaterThan(0);
+    const answer = await connect(t.server.admin.createEnrollCode({ mode: "person" }), {
+      person,
+      device: { ...device, ...claimed },
+    });
+    expect(answer.body.code).toBe(0);
+    const grant = answer.body.data as { deviceId: string; access: string };
+    expect(grant.deviceId).not.toBe(demoDeviceId);
+    const pkg = await t.post(
+      "/api/sync/package",
+      { sessionId: demoInventoryId, deviceId: grant.deviceId },
+      grant.access,
+    );
+    // A new device has been given no work yet.
+    expect(pkg.body.message).toBe("WORK_NOT_ASSIGNED");
+    const other = await t.post(
+      "/api/sync/package",
+      { sessionId: demoInventoryId, deviceId: demoDeviceId },
+      grant.access,
+    );
+    expect(other.body.code).not.toBe(0);
+    expect(
+      t.server.context.db.prepare("SELECT state FROM devices WHERE id = ?").get(demoDeviceId),
+    ).toEqual({ state: "withdrawn" });
+  });
+
+  it("a registration that waits for approval keeps only a proven device id", async () => {
+    const code = t.server.admin.createEnrollCode({ mode: "approval" });
+    const asked = await connect(code, { device: { ...device, deviceId: demoDeviceId } });
+    const [waiting] = t.server.admin.waitingRegistrations();
+    t.server.admin.decideRegistration(waiting!.id, true);
+    const granted = await status(asked.body.data?.ticket as string);
+    expect(granted.body.data?.deviceId).not.toBe(demoDeviceId);
+    const stored = t.server.context.db.prepare("SELECT device_json FROM registrations").all();
+    expect(JSON.stringify(stored)).not.toContain("refresh");
+  });
+
+  it("a device that proves itself with a new code keeps its id and is active again", async () => {
+    const grant = await t.connectDemo();
+    t.server.admin.setDeviceState(demoDeviceId, "withdrawn");
+    const answer = await connect(t.server.admin.createEnrollCode({ mode: "grant" }), {
+      device: { ...device, deviceId: demoDeviceId, refresh: grant.refresh },
+    });
+    expect(answer.body.data?.deviceId).toBe(demoDeviceId);
+    expect(
+      t.server.context.db.prepare("SELECT state FROM devices WHERE id = ?").get(demoDeviceId),
+    ).toEqual({ state: "active" });
   });
 });
 

@@ -137,11 +137,38 @@ interface Person {
   phone?: string;
 }
 
-function readDeviceInfo(value: unknown): DeviceInfo {
+/**
+ * Whether `refresh` is the current refresh token of a live session of device `deviceId`: what
+ * proves that the caller is that device. A device id alone proves nothing; ids are shown on the
+ * supervisor's page and travel in every package request.
+ */
+function holdsDevice(ctx: ServerContext, deviceId: string, refresh: string): boolean {
+  const row = ctx.db
+    .prepare(
+      `SELECT 1 FROM tokens t JOIN auth_sessions s ON s.id = t.session_id
+        WHERE t.hash = ? AND t.kind = 'refresh' AND t.used = 0 AND s.revoked = 0
+          AND s.device_id = ?`,
+    )
+    .get(tokenDigest(refresh), deviceId);
+  return row !== undefined;
+}
+
+/**
+ * The device's description; `deviceId` only when the caller proves it holds that device with the
+ * device's refresh token (`refresh`, read here and never kept).
+ */
+function readDeviceInfo(ctx: ServerContext, value: unknown): DeviceInfo {
   if (value === null || typeof value !== "object") return {};
   const v = value as Record<string, unknown>;
   const info: DeviceInfo = {};
-  if (isNonEmptyText(v.deviceId, 128)) info.deviceId = v.deviceId.trim();
+  if (
+    isNonEmptyText(v.deviceId, 128) &&
+    typeof v.refresh === "string" &&
+    v.refresh !== "" &&
+    holdsDevice(ctx, v.deviceId.trim(), v.refresh)
+  ) {
+    info.deviceId = v.deviceId.trim();
+  }
   if (isNonEmptyText(v.name, 200)) info.name = v.name.trim();
   if (isNonEmptyText(v.platform, 100)) info.platform = v.platform.trim();
   if (isNonEmptyText(v.model, 200)) info.model = v.model.trim();
@@ -158,8 +185,9 @@ function readPerson(value: unknown): Person | undefined {
 }
 
 /**
- * The device that a grant goes to: the code's own device, else the device the caller names when
- * it is known (a device that reconnects keeps its id and its passes), else a new one.
+ * The device that a grant goes to: the code's own device (the supervisor chose it), else the
+ * device the caller has proved it holds (a device that reconnects keeps its id and its passes),
+ * else a new one.
  */
 function settleDevice(
   ctx: ServerContext,
@@ -307,7 +335,7 @@ export function registerConnectRoutes(
     const problem = enrollCodeProblem(code, ctx.clock.now());
     if (problem) return refuse(address, problem, 410);
 
-    const info = readDeviceInfo(body.device);
+    const info = readDeviceInfo(ctx, body.device);
     const person = readPerson(body.person);
     if (code.mode === "person" && !person) {
       throw new Refusal("REGISTRATION_REQUIRED", 428, { approval: code.approval === 1 });
