@@ -16,9 +16,12 @@ import { clearAccessLoss, latchAccessLoss, type Session } from "../link";
 import { writeScan } from "../count";
 import { SqliteStore } from "../store";
 import { Root } from "./root";
-import { testRootServices } from "./services.testing";
+import { drive as driveWith, testRootServices, until as untilWith } from "./services.testing";
 
 const monitorPeriodMs = 10_000;
+
+const until = (condition: () => boolean, what: string) => untilWith(clock, condition, what);
+const drive = <T>(work: Promise<T>) => driveWith(clock, work);
 
 let server: RunningServer;
 let grant: DeviceGrant;
@@ -77,27 +80,6 @@ async function startRoot(session: Session | undefined, preferences = new MemoryP
   roots.push(root);
   await root.start();
   return { root, preferences, paths };
-}
-
-/**
- * Lets the background work run: real network turns, and zero-delay timers of the fake clock
- * (the download's turns between slices), never the monitor period.
- */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
-    if (condition()) return;
-    clock.advance(0);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
-/** Waits for work that needs the fake clock's zero-delay turns to move. */
-async function drive<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => {});
-  await until(() => done, "work done");
-  return work;
 }
 
 const isPlanImage = (path: string) => path.startsWith("/api/plan-images/");

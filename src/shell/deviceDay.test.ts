@@ -1,7 +1,8 @@
-// A device's day against the stand-in inventory server on loopback, through the subsystems as the
-// root wires them: connect by the demo setup code, download the package and the plan images,
-// count a place, send the journal, close the place, mark up two stickers, download again, with the
-// access token running out on the way. Real HTTP, the real SQLite engine on both sides.
+// A device's day against the stand-in inventory server on loopback, driven through the root: connect
+// by the demo setup code, download the package and the plan images, count a place, send the
+// journal, close the place, mark up two stickers, download again, with the access token running
+// out on the way. Real HTTP, the real SQLite engine on both sides. The server answers no ping, so
+// the root's monitor keeps the device "offline" and each step runs when the test asks for it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
 import {
@@ -9,44 +10,24 @@ import {
   startServer,
   type RunningServer,
 } from "../../server";
-import {
-  loadCatalog,
-  loadPlaces,
-  resolveBarcode,
-  SeqCounter,
-  writeScan,
-  type LoadedCatalog,
-} from "../count";
+import { loadCatalog, loadPlaces, resolveBarcode, writeScan, type LoadedCatalog } from "../count";
 import {
   clearAccessLoss,
   connectWithCode,
   currentAccessLoss,
   deviceInfoFor,
   getMe,
-  pingServer,
   parseSetupCode,
-  postRefresh,
-  readRefreshAnswer,
   readRole,
   requestConnect,
-  setTokenRefresher,
   type ConnectContext,
   type ConnectScreen,
   type Session,
   type SetupCode,
 } from "../link";
 import { stickerCheckCharacter } from "../markup";
+import { bindOperation, createOperation, type CloseReport } from "../outbox";
 import {
-  bindOperation,
-  createOperation,
-  MarkupQueue,
-  PassCloser,
-  ScanSender,
-  type CloseReport,
-  type MarkupCounts,
-} from "../outbox";
-import {
-  downloadPackage,
   listPlans,
   readPlanImage,
   refreshPlanImages,
@@ -56,12 +37,14 @@ import {
 import {
   FakeClock,
   FakeDeviceInformation,
+  FakeHttp,
   fetchHttp,
   MemoryPreferences,
   systemClock,
-  type Clock,
 } from "../platform";
 import type { SqliteStore } from "../store";
+import { Root } from "./root";
+import { drive, testRootServices } from "./services.testing";
 
 const accessTtlMs = 60_000;
 
@@ -72,8 +55,10 @@ let server: RunningServer;
 let store: SqliteStore;
 let deviceClock: FakeClock;
 let preferences: MemoryPreferences;
-let session: Session | undefined;
+let root: Root;
 let refreshCalls: number;
+/** Every unsent count the root was told, in order. */
+let progress: number[];
 /** Runs where the server waits for injected latency: the test's hook into a request under way. */
 let onServerDelay: () => void;
 
@@ -91,37 +76,30 @@ beforeEach(async () => {
   store = await openMemoryStore();
   deviceClock = new FakeClock(1000, serverClock.ms);
   preferences = new MemoryPreferences();
-  session = undefined;
   refreshCalls = 0;
+  progress = [];
   onServerDelay = () => {};
-  setTokenRefresher(refreshToken);
+  server.admin.setFaults({ "/api/sync/ping": { failShare: 1 } });
+  const counting = new FakeHttp((request) => {
+    if (request.url.endsWith("/api/auth/refresh")) refreshCalls += 1;
+    return http.request(request);
+  });
+  root = new Root(testRootServices({ store, preferences, http: counting, clock: deviceClock }));
+  root.subscribe(() => {
+    const pending = root.getState().pending;
+    if (progress.at(-1) !== pending) progress.push(pending);
+  });
+  await root.start();
 });
 
 afterEach(async () => {
-  setTokenRefresher(null);
+  root.dispose();
   clearAccessLoss();
   await server.close();
 });
 
-/** The application's refresher: always on the session current when it runs. */
-async function refreshToken(): Promise<string | null> {
-  const current = session;
-  if (current?.refresh === undefined) return null;
-  refreshCalls += 1;
-  let tokens: ReturnType<typeof readRefreshAnswer>;
-  try {
-    tokens = readRefreshAnswer(await postRefresh(http, current.baseUrl, current.refresh));
-  } catch {
-    return null;
-  }
-  if (tokens === null) return null;
-  const next: Session = { ...current, token: tokens.access };
-  if (tokens.refresh === undefined) delete next.refresh;
-  else next.refresh = tokens.refresh;
-  await preferences.set("session", JSON.stringify(next));
-  session = next;
-  return tokens.access;
-}
+/** The root's session: the one the test connected. */
+const current = (): Session => root.getState().session!;
 
 /** Lets the server's access tokens run out. */
 function expireAccess(): void {
@@ -167,37 +145,16 @@ async function connect(): Promise<Session> {
   expect(shown.errors).toEqual([]);
   expect(result?.kind).toBe("ready");
   expect(shown.ready).toHaveLength(1);
-  // The root stores the session before it uses it.
-  await preferences.set("session", JSON.stringify(shown.ready[0]));
-  return shown.ready[0]!;
+  await root.onReady(shown.ready[0]!);
+  return current();
 }
 
-const token = () => session?.token;
-const services = () => ({
-  store,
-  http,
-  // The wall is the device's; the turns between written slices are real.
-  clock: { wall: () => deviceClock.wall(), setTimeout: systemClock.setTimeout } as Pick<
-    Clock,
-    "wall" | "setTimeout"
-  >,
-});
+const services = () => ({ store, http, clock: deviceClock });
 
+/** The root's download, as the ready screen's reload button runs it. */
 async function download(): Promise<PackageState> {
-  const current = session!;
-  const states: PackageState[] = [];
-  const state = await downloadPackage(
-    services(),
-    {
-      baseUrl: current.baseUrl,
-      token: current.token,
-      sessionId: current.sessionId,
-      deviceId: current.deviceId,
-    },
-    (published) => states.push(published),
-  );
-  expect(states[0]?.status).toBe("loading");
-  return state;
+  await drive(deviceClock, root.reloadPackage());
+  return root.getState().packageState;
 }
 
 /** The demo's example code whose description starts with `start`. */
@@ -213,23 +170,6 @@ function serverRows<T>(sql: string, ...params: unknown[]): T[] {
   return server.context.db.prepare(sql).all(...params) as T[];
 }
 
-function workers() {
-  const current = session!;
-  const base = { store, baseUrl: current.baseUrl, token, http, clock: deviceClock };
-  const progress: number[] = [];
-  const reports: CloseReport[] = [];
-  const counts: MarkupCounts[] = [];
-  const sender = new ScanSender({
-    ...base,
-    sessionId: current.sessionId,
-    deviceId: current.deviceId,
-    onProgress: (n) => progress.push(n),
-    random: () => 0.5,
-  });
-  const closer = new PassCloser({ ...base, onReport: (r) => reports.push(r) });
-  return { base, sender, closer, progress, reports, counts };
-}
-
 /** A system sticker code made by the device's rule, which the server's check must accept. */
 function sticker(seven: string): string {
   const code = `TVK-${seven.slice(0, 4)}-${seven.slice(4)}${stickerCheckCharacter(seven)}`;
@@ -240,7 +180,7 @@ function sticker(seven: string): string {
 describe("a device's day against the stand-in server", () => {
   it("connects, downloads, counts, sends, closes and marks up without losing anything", async () => {
     // 1. Connection by the demo setup code.
-    session = await connect();
+    const session = await connect();
     const demo = server.admin.demo(server.url)!;
     expect(session).toMatchObject({
       baseUrl: server.url,
@@ -251,8 +191,7 @@ describe("a device's day against the stand-in server", () => {
     });
     expect(session.refresh).toEqual(expect.any(String));
     expect(Date.parse(session.accessUntil ?? "")).toBeGreaterThan(serverClock.ms);
-    // What the root's connectivity monitor and role fetch ask.
-    expect((await pingServer(http, session.baseUrl)).status).toBe(200);
+    // What the root's role fetch asks.
     expect(readRole(await getMe(http, session.baseUrl, session.token))).toBe("manager");
 
     // 2. The whole package and the plan images.
@@ -319,12 +258,12 @@ describe("a device's day against the stand-in server", () => {
 
     const place = places.find((p) => p.zoneId === "z-r1")!;
     expect(place).toBeDefined();
-    const counter = new SeqCounter(store);
+    const counter = root.services.seq;
     const count = (code: string, qty: number) =>
       writeScan(
         store,
         counter,
-        session!.sessionId,
+        session.sessionId,
         {
           passId: place.passId,
           zoneId: place.zoneId,
@@ -343,7 +282,7 @@ describe("a device's day against the stand-in server", () => {
       writeScan(
         store,
         counter,
-        session!.sessionId,
+        session.sessionId,
         {
           passId: place.passId,
           zoneId: place.zoneId,
@@ -410,16 +349,23 @@ describe("a device's day against the stand-in server", () => {
       uploads += 1;
       if (uploads === 2) expireAccess();
     };
-    const { base, sender, closer, progress, reports, counts } = workers();
-    await sender.refresh();
-    await sender.drain();
+    const reports: CloseReport[] = [];
+    root.subscribe(() => {
+      const report = root.getState().closeReport;
+      if (report && report !== reports.at(-1)) reports.push(report);
+    });
+    progress = [];
+    const { sender, closer } = root.getState();
+    await drive(deviceClock, root.flush());
     server.admin.setFaults({});
     expect(uploads).toBe(3);
     expect(refreshCalls).toBe(1);
     expect(currentAccessLoss()).toBeNull();
     expect(progress).toEqual([107, 7, 0]);
-    expect(sender.attempts).toBe(0);
-    expect(sender.retryPending).toBe(false);
+    expect(sender!.attempts).toBe(0);
+    expect(sender!.retryPending).toBe(false);
+    // The refresh made new workers from the new session record; the old ones are disposed.
+    expect(root.getState().sender).not.toBe(sender);
 
     const shelfReceived = serverRows<{ id: string }>(
       "SELECT id FROM scans WHERE pass_id = ?",
@@ -449,25 +395,21 @@ describe("a device's day against the stand-in server", () => {
     );
 
     // The close of the place, after its scans.
-    await closer.request(place.passId);
-    await closer.drain();
+    expect(closer).not.toBe(root.getState().closer);
+    await root.getState().closer!.request(place.passId);
+    await drive(deviceClock, root.flush());
     expect(reports.map((r) => [r.passId, r.outcome, r.code])).toEqual([
       [place.passId, "closed", null],
     ]);
-    expect(await closer.failures()).toEqual([]);
+    expect(root.getState().failures).toEqual([]);
+    expect(root.getState().places.find((p) => p.passId === place.passId)?.state).toBe("closed");
     expect(
       serverRows<{ status: string }>("SELECT status FROM passes WHERE id = ?", place.passId),
     ).toEqual([{ status: "closed" }]);
 
     // Markup: a new sticker bound to a shelf and a new room drawn on the first floor's plan.
-    const siteId = first.siteId!;
-    const queue = new MarkupQueue({
-      ...base,
-      siteId,
-      deviceId: session.deviceId,
-      onChange: (c) => counts.push(c),
-      random: () => 0.5,
-    });
+    const queue = root.getState().markupQueue!;
+    expect(queue).toBeDefined();
     const bindSticker = sticker("K7M2Q9P");
     const createSticker = sticker("Z3W4X5Y");
     const bind = bindOperation({
@@ -494,11 +436,17 @@ describe("a device's day against the stand-in server", () => {
     await queue.add(create);
 
     // The token runs out again: the second refresh must use the refresh token the first gave.
+    expect(root.getState().markupCounts.pending).toBe(2);
     expireAccess();
-    await queue.drain();
+    await drive(deviceClock, root.flush());
     expect(refreshCalls).toBe(2);
     expect(currentAccessLoss()).toBeNull();
-    expect(await queue.counts()).toEqual({ pending: 0, applied: 2, rejected: 0, error: null });
+    expect(root.getState().markupCounts).toEqual({
+      pending: 0,
+      applied: 2,
+      rejected: 0,
+      error: null,
+    });
     const serverOps = serverRows<{ id: string; status: string; result: string }>(
       "SELECT id, status, result FROM markup_ops ORDER BY id",
     );
@@ -575,16 +523,15 @@ describe("a device's day against the stand-in server", () => {
     expect(after.filter((p) => p.state === "closed")).toHaveLength(1);
 
     // Nothing waits any more, and a second round sends nothing twice.
-    await sender.drain();
-    await closer.drain();
-    await queue.drain();
+    await drive(deviceClock, root.flush());
     expect(await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0")).toEqual([{ n: 0 }]);
     expect(await store.all("SELECT COUNT(*) AS n FROM pass_close")).toEqual([{ n: 0 }]);
     expect(serverRows("SELECT id FROM scans")).toHaveLength(written.length + 100);
     expect(serverRows("SELECT id FROM markup_ops")).toHaveLength(2);
     expect(serverRows("SELECT id FROM zones WHERE name = 'Зона возврата'")).toHaveLength(1);
-    expect(JSON.parse((await preferences.get("session"))!)).toEqual(session);
-    expect(deviceClock.pendingTimers).toBe(0);
+    expect(JSON.parse((await preferences.get("session"))!)).toEqual(current());
+    expect(root.getState().pending).toBe(0);
+    expect(root.getState().accessLost).toBeUndefined();
   });
 });
 
@@ -593,12 +540,12 @@ describe("access that ends while the token has run out", () => {
     ["withdrawn", "disabled"],
     ["expired", "expired"],
   ] as const)("an access %s is told as %s, and the scans stay", async (how, loss) => {
-    session = await connect();
+    const session = await connect();
     await download();
     const [place] = await loadPlaces(store);
     await writeScan(
       store,
-      new SeqCounter(store),
+      root.services.seq,
       session.sessionId,
       {
         passId: place!.passId,
@@ -613,9 +560,10 @@ describe("access that ends while the token has run out", () => {
     expireAccess();
     if (how === "withdrawn") server.admin.setDeviceState(session.deviceId, "withdrawn");
     else server.admin.setDeviceAccessUntil(session.deviceId, serverClock.ms - 1);
-    const { sender, progress } = workers();
-    await sender.drain();
+    progress = [];
+    await drive(deviceClock, root.flush());
     expect(currentAccessLoss()).toBe(loss);
+    expect(root.getState().accessLost).toBe(loss);
     expect(progress).toEqual([1]);
     expect(serverRows("SELECT id FROM scans")).toEqual([]);
   });

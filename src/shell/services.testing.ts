@@ -40,3 +40,24 @@ export function testRootServices(parts: Partial<RootServices> = {}): RootService
     ...parts,
   };
 }
+
+/**
+ * Lets background work run until `condition` holds: real network turns, and the zero-delay timers
+ * of the fake clock (a download's turns between slices), never a longer period.
+ */
+export async function until(clock: FakeClock, condition: () => boolean, what: string) {
+  for (let i = 0; i < 3000; i++) {
+    if (condition()) return;
+    clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Waits for work that needs the fake clock's zero-delay turns to move. */
+export async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true)).catch(() => {});
+  await until(clock, () => done, "work done");
+  return work;
+}
