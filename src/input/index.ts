@@ -45,3 +45,5 @@ export {
 export { ScannerCheckScreen } from "./ScannerCheckScreen";
 export type { ScannerSettingsServices } from "./ScannerSettingsScreen";
 export { ScannerSettingsScreen } from "./ScannerSettingsScreen";
+export type { CameraScanButtonProps } from "./CameraScanButton";
+export { CameraScanButton } from "./CameraScanButton";

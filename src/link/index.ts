@@ -112,3 +112,6 @@ export {
   watchConnectWait,
 } from "./flow";
 export { storageFailedText } from "./flow";
+export type { Registration, SetupServices, SetupState, SetupView } from "./setupModel";
+export { SetupModel, setupView } from "./setupModel";
+export { SetupScreen } from "./SetupScreen";

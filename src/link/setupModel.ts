@@ -1,0 +1,401 @@
+import type {
+  Clock,
+  DeviceInformation,
+  HttpClient,
+  KeyEvents,
+  OpenAppSettings,
+  Preferences,
+} from "../platform";
+import {
+  createScanner,
+  defaultWedgeSettings,
+  loadWedgeSettings,
+  normalizeWedgeSettings,
+  type Scanner,
+  type ScannerError,
+  type WedgeSettings,
+} from "../input";
+import { StateModel, type ScreenModel } from "../ui";
+import { checkServerAddress } from "./address";
+import type { PreviousConnection } from "./connect";
+import {
+  connectWithCode,
+  endWaiting,
+  manualLogin,
+  storageFailedText,
+  submitRegistration,
+  watchConnectWait,
+  type ConnectContext,
+  type ConnectScreen,
+} from "./flow";
+import { pinnedCaFor, savePinnedCa } from "./pin";
+import {
+  loadConnectWait,
+  loadIdentity,
+  readPreviousConnection,
+  type ConnectWait,
+  type Identity,
+  type Session,
+} from "./records";
+import { parseSetupCode, type SetupCode } from "./setupCode";
+
+/** What the setup screen needs from the root. */
+export interface SetupServices {
+  preferences: Preferences;
+  /** Server requests with the pinned certificate authority applied. */
+  http: HttpClient;
+  clock: Clock;
+  keys: KeyEvents;
+  device: DeviceInformation;
+  /** Inside the device's native shell. */
+  native: boolean;
+  openAppSettings: OpenAppSettings;
+}
+
+/** The registration form: the code it registers with and whether the supervisor approves by hand. */
+export interface Registration {
+  code: SetupCode;
+  approval: boolean;
+}
+
+export interface SetupState {
+  /** The opening reads are done. */
+  opened: boolean;
+  address: string;
+  email: string;
+  password: string;
+  inventory: string;
+  wedge: boolean;
+  settings: WedgeSettings;
+  settingsOpen: boolean;
+  manualOpen: boolean;
+  siteName: string;
+  error: string;
+  busy: boolean;
+  scanning: boolean;
+  confirm: SetupCode | null;
+  registration: Registration | null;
+  waiting: ConnectWait | null;
+  notice: string;
+  scannerError: ScannerError | null;
+  pasted: string;
+  name: string;
+  phone: string;
+  previous: PreviousConnection | null;
+  /** The screen's own scanner, made from the check box and the settings. */
+  scanner: Scanner;
+}
+
+export type SetupView =
+  "opening" | "scan" | "waiting" | "registration" | "confirm" | "settings" | "welcome";
+
+/** The sub-screen a state shows; the first that applies wins. */
+export function setupView(state: SetupState): SetupView {
+  if (!state.opened) return "opening";
+  if (state.scanning) return "scan";
+  if (state.waiting) return "waiting";
+  if (state.registration) return "registration";
+  if (state.confirm) return "confirm";
+  if (state.settingsOpen) return "settings";
+  return "welcome";
+}
+
+async function orElse<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * The setup screen's state and rules. Its one way out is `onReady`, called once with the finished
+ * session; what must survive a restart (the waiting, the identity, the pin, the scanner settings)
+ * is stored as it happens, everything else is lost when the screen closes.
+ */
+export class SetupModel extends StateModel<SetupState> implements ScreenModel<SetupState> {
+  private active = false;
+  private opening: Promise<void> | undefined;
+  private stopWatch: (() => void) | undefined;
+  /** An operation of the screen runs; a second tap meanwhile is ignored. */
+  private acting = false;
+  private finished = false;
+  private readonly context: ConnectContext;
+
+  constructor(
+    private readonly services: SetupServices,
+    private readonly onReady: (session: Session) => void | Promise<void>,
+  ) {
+    super({
+      opened: false,
+      address: "http://",
+      email: "",
+      password: "",
+      inventory: "",
+      wedge: false,
+      settings: defaultWedgeSettings,
+      settingsOpen: false,
+      manualOpen: false,
+      siteName: "",
+      error: "",
+      busy: false,
+      scanning: false,
+      confirm: null,
+      registration: null,
+      waiting: null,
+      notice: "",
+      scannerError: null,
+      pasted: "",
+      name: "",
+      phone: "",
+      previous: null,
+      scanner: SetupModel.scannerFor(services, false, defaultWedgeSettings),
+    });
+    const screen: ConnectScreen = {
+      setBusy: (busy) => this.update({ busy }),
+      setError: (error) => this.update({ error }),
+      setNotice: (notice) => this.update({ notice }),
+      wedge: () => this.state.wedge,
+      inventory: () => this.state.inventory,
+      previousConnection: () => this.state.previous,
+      openRegistration: (code, approval) =>
+        this.update({ confirm: null, registration: { code, approval } }),
+      setWaiting: (wait) => this.holdWaiting(wait),
+      onReady: (session) => this.finish(session),
+    };
+    this.context = {
+      http: services.http,
+      clock: services.clock,
+      preferences: services.preferences,
+      device: services.device,
+      screen,
+    };
+  }
+
+  private static scannerFor(
+    services: SetupServices,
+    wedge: boolean,
+    settings: WedgeSettings,
+  ): Scanner {
+    return createScanner(wedge, normalizeWedgeSettings(settings), {
+      keys: services.keys,
+      clock: services.clock,
+      native: services.native,
+    });
+  }
+
+  /** Reads what the screen opens with (once), and polls a held waiting. */
+  start(): void {
+    this.active = true;
+    if (this.opening === undefined) this.opening = this.open();
+    else if (this.state.waiting) this.watch(this.state.waiting);
+  }
+
+  /** Stops the polling; a later `start` resumes it. */
+  dispose(): void {
+    this.active = false;
+    this.stopWatching();
+  }
+
+  /** Resolves when the opening reads are done. */
+  whenOpened(): Promise<void> {
+    return this.opening ?? Promise.resolve();
+  }
+
+  private async open(): Promise<void> {
+    const { preferences } = this.services;
+    const settings = await orElse(() => loadWedgeSettings(preferences), defaultWedgeSettings);
+    const identity = await orElse<Identity | null>(() => loadIdentity(preferences), null);
+    const previous = await orElse(() => readPreviousConnection(preferences), null);
+    const wait = await orElse(() => loadConnectWait(preferences), null);
+    const wedge = wait ? wait.wedge : this.state.wedge;
+    this.update({
+      opened: true,
+      settings,
+      wedge,
+      scanner: SetupModel.scannerFor(this.services, wedge, settings),
+      previous,
+      ...(identity ? { name: identity.name, phone: identity.phone ?? "" } : {}),
+    });
+    if (wait) this.holdWaiting(wait);
+  }
+
+  private stopWatching(): void {
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+  }
+
+  private watch(wait: ConnectWait): void {
+    this.stopWatching();
+    this.stopWatch = watchConnectWait(this.context, wait);
+  }
+
+  /** The screen takes a waiting record (already stored or removed) and polls while it holds one. */
+  private holdWaiting(wait: ConnectWait | null): void {
+    this.stopWatching();
+    if (wait === null) {
+      this.update({ waiting: null });
+      return;
+    }
+    this.update({ waiting: wait, confirm: null, registration: null });
+    if (this.active) this.watch(wait);
+  }
+
+  private finish(session: Session): void {
+    if (this.finished) return;
+    this.finished = true;
+    const failed = () => {
+      // The session could not be kept: say so, and let the user try again.
+      this.finished = false;
+      this.update({ error: storageFailedText });
+    };
+    try {
+      void Promise.resolve(this.onReady(session)).catch(failed);
+    } catch {
+      failed();
+    }
+  }
+
+  private async act(operation: () => Promise<unknown>): Promise<void> {
+    if (this.acting || this.state.busy) return;
+    this.acting = true;
+    try {
+      await operation();
+    } catch {
+      this.update({ error: storageFailedText, busy: false });
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  // ---- fields ----
+
+  setAddress = (address: string): void => this.update({ address });
+  setEmail = (email: string): void => this.update({ email });
+  setPassword = (password: string): void => this.update({ password });
+  setInventory = (inventory: string): void => this.update({ inventory });
+  setName = (name: string): void => this.update({ name });
+  setPhone = (phone: string): void => this.update({ phone });
+  setPasted = (pasted: string): void => this.update({ pasted });
+
+  setWedge = (wedge: boolean): void => {
+    if (wedge === this.state.wedge) return;
+    this.update({
+      wedge,
+      scanner: SetupModel.scannerFor(this.services, wedge, this.state.settings),
+    });
+  };
+
+  /** New settings from the scanner settings screen (already stored there). */
+  setSettings = (settings: WedgeSettings): void => {
+    this.update({
+      settings,
+      scanner: SetupModel.scannerFor(this.services, this.state.wedge, settings),
+    });
+  };
+
+  openSettings = (): void => this.update({ settingsOpen: true });
+  closeSettings = (): void => this.update({ settingsOpen: false });
+  toggleManual = (): void => this.update({ manualOpen: !this.state.manualOpen });
+
+  // ---- scanning ----
+
+  openScan = (): void =>
+    this.update({ notice: "", error: "", pasted: "", scannerError: null, scanning: true });
+
+  closeScan = (): void => this.update({ scanning: false });
+
+  setScannerError = (scannerError: ScannerError): void => this.update({ scannerError });
+
+  /**
+   * Every scanned or pasted text: a setup code goes to the confirm card; anything else is named
+   * in the notice and scanning goes on, except for a code of another version.
+   */
+  handleScan = (text: string): void => {
+    if (!this.state.scanning) return;
+    const parsed = parseSetupCode(text);
+    if (parsed.ok) {
+      this.update({ notice: "", scanning: false, confirm: parsed.code });
+    } else if (parsed.problem === "version") {
+      this.update({ notice: parsed.message, scanning: false });
+    } else {
+      this.update({ notice: parsed.message });
+    }
+  };
+
+  submitPasted = (): void => this.handleScan(this.state.pasted);
+
+  openAppSettings = (): void => {
+    void this.services.openAppSettings().catch(() => undefined);
+  };
+
+  // ---- confirm card ----
+
+  cancelConfirm = (): void => this.update({ confirm: null, error: "" });
+
+  /** "Это наш объект": checks the address, fills the fields, records the pin, then connects. */
+  confirmCode = (): Promise<void> =>
+    this.act(async () => {
+      const code = this.state.confirm;
+      if (!code) return;
+      const problem = checkServerAddress(code.url);
+      if (problem !== null) {
+        this.update({ error: problem });
+        return;
+      }
+      this.update({
+        address: code.url,
+        ...(code.sessionId !== undefined ? { inventory: code.sessionId } : {}),
+        siteName: code.name ?? "",
+      });
+      if (code.wedge !== undefined) this.setWedge(code.wedge);
+      const { preferences, clock } = this.services;
+      // The card reads "Подключение…" from here; the connect clears the mark when it ends.
+      this.update({ busy: true });
+      try {
+        await savePinnedCa(
+          preferences,
+          code.ca !== undefined ? pinnedCaFor(code.url, code.ca, clock.wall()) : null,
+        );
+      } catch {
+        // Without its pin recorded the server would be trusted unchecked: stop here.
+        this.update({ error: storageFailedText, busy: false });
+        return;
+      }
+      this.update({ error: "" });
+      if (code.enrollCode !== undefined) await connectWithCode(this.context, code);
+      else this.update({ confirm: null, busy: false });
+    });
+
+  // ---- registration form ----
+
+  submitRegistration = (): Promise<void> =>
+    this.act(async () => {
+      const registration = this.state.registration;
+      if (!registration) return;
+      await submitRegistration(this.context, registration.code, this.state.name, this.state.phone);
+    });
+
+  cancelRegistration = (): void => this.update({ registration: null, error: "" });
+
+  // ---- manual login ----
+
+  login = (): Promise<void> =>
+    this.act(async () => {
+      const { address, email, password, inventory } = this.state;
+      await manualLogin(this.context, { address, email, password, inventory });
+    });
+
+  // ---- waiting ----
+
+  /** "Отменить и начать заново": the record is removed, then the screen holds no waiting. */
+  cancelWaiting = (): Promise<void> =>
+    this.act(async () => {
+      if (!this.state.waiting) return;
+      try {
+        await endWaiting(this.context);
+      } catch {
+        this.update({ error: storageFailedText });
+      }
+    });
+}
