@@ -111,6 +111,9 @@ export class FakeCameraEngine implements CameraEngine {
   private errorListeners = new Set<(message: string) => void>();
   private gates = new Map<FakeCameraCall, { open: Promise<void>; release: () => void }>();
 
+  /** `preview` stands for an engine that draws into an element of its own. */
+  constructor(readonly preview?: HTMLElement) {}
+
   get listenerCount(): number {
     return this.barcodeListeners.size + this.errorListeners.size;
   }

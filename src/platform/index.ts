@@ -68,3 +68,7 @@ export type {
 export { FakeCameraEngine, nativeCameraEngine } from "./camera";
 export type { AppState, AppStatePlugin, VisibilityDocument } from "./appState";
 export { FakeAppState, browserAppState, nativeAppState } from "./appState";
+export type { BarcodeReader, LoadedReader, ReaderKind } from "./cameraDetector";
+export { loadBarcodeReader, requiredFormats } from "./cameraDetector";
+export type { WebCameraEngine, WebCameraSetup } from "./cameraWeb";
+export { browserHasCamera, webCameraEngine } from "./cameraWeb";

@@ -12,6 +12,9 @@ import { windowKeyEvents, type KeyEvents } from "./keys";
 import { isNativeShell } from "./native";
 import { browserPreferences, nativePreferences, type Preferences } from "./preferences";
 import type { SqliteDriver } from "./sqlite";
+import { browserAppState, nativeAppState, type AppState } from "./appState";
+import { nativeCameraEngine, type CameraEngine } from "./camera";
+import { browserHasCamera, webCameraEngine } from "./cameraWeb";
 import { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";
 
 /** Every platform service the application uses, picked once at start. */
@@ -28,6 +31,13 @@ export interface Platform {
   device: DeviceInformation;
   tone: ToneGenerator;
   haptics: Haptics;
+  /** Background and foreground of the application. */
+  appState: AppState;
+  /**
+   * The camera barcode engine: ML Kit in the native shell (drawing behind the page), the browser
+   * camera with a preview of its own, or null where the page cannot use a camera.
+   */
+  camera: CameraEngine | null;
 }
 
 export function createPlatform(): Platform {
@@ -45,5 +55,7 @@ export function createPlatform(): Platform {
     device: native ? nativeDeviceInformation() : browserDeviceInformation(),
     tone: webAudioTone(window),
     haptics: native ? nativeHaptics(systemClock) : browserHaptics(navigator),
+    appState: native ? nativeAppState() : browserAppState(document),
+    camera: native ? nativeCameraEngine() : browserHasCamera() ? webCameraEngine() : null,
   };
 }
