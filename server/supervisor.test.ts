@@ -93,6 +93,63 @@ describe("supervisor page", () => {
     });
   });
 
+  const hoursText = "Срок действия кода — целое число часов от 1 до 8760";
+  const daysText = "Доступ устройству — целое число дней от 1 до 366";
+  const seatsText = "Мест — целое число от 1 до 10000";
+  it.each([
+    ["hours far beyond a year", { hours: "1e12" }, hoursText],
+    ["negative hours", { hours: "-5" }, hoursText],
+    ["hours that are no number", { hours: "сутки" }, hoursText],
+    ["access days far beyond a year", { accessDays: "1e8" }, daysText],
+    ["fractional access days", { accessDays: "1.5" }, daysText],
+    ["zero access days", { accessDays: "0" }, daysText],
+    ["seats beyond the bound", { seats: "1e300" }, seatsText],
+  ])(
+    "refuses a code with %s, says why, and the page and connect still work",
+    async (_name, fields, text) => {
+      const cookie = await signIn();
+      const before = t.server.context.db.prepare("SELECT COUNT(*) AS n FROM enroll_codes").get();
+      const made = await act(cookie, { action: "code-create", mode: "person", ...fields });
+      expect(made.statusCode).toBe(303);
+      const location = String(made.headers.location);
+      const page = await t.server.app.inject({
+        method: "GET",
+        url: location.split("#")[0]!,
+        headers: { cookie },
+      });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain(text);
+      expect(t.server.context.db.prepare("SELECT COUNT(*) AS n FROM enroll_codes").get()).toEqual(
+        before,
+      );
+      expect((await t.connectNew()).deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    },
+  );
+
+  it("takes the largest bounded values", async () => {
+    const cookie = await signIn();
+    await act(cookie, {
+      action: "code-create",
+      mode: "grant",
+      hours: "8760",
+      accessDays: "366",
+      seats: "10000",
+    });
+    const row = t.server.context.db
+      .prepare("SELECT code, seats, expires_at, access_days FROM enroll_codes ORDER BY rowid DESC")
+      .get() as { code: string; seats: number; expires_at: number; access_days: number };
+    expect(row).toMatchObject({
+      seats: 10000,
+      expires_at: t.clock.now() + 8760 * 3_600_000,
+      access_days: 366,
+    });
+    expect((await dashboard(cookie)).length).toBeGreaterThan(0);
+    const answer = await t.post("/api/sync/connect", { code: row.code, device: { name: "Т" } });
+    expect(answer.body.data?.accessExpiresAt).toBe(
+      new Date(t.clock.now() + 366 * 86_400_000).toISOString(),
+    );
+  });
+
   it("gives a place to a device and shows it in the progress list", async () => {
     const cookie = await signIn();
     const grant = await t.connectNew("counter");

@@ -57,10 +57,24 @@ function shownCode(ctx: ServerContext, codes: EnrollCodeRow[], asked: string | u
   );
 }
 
-const positive = (v: unknown): number | null => {
-  const n = Number(v);
-  return typeof v === "string" && v.trim() !== "" && Number.isFinite(n) && n > 0 ? n : null;
-};
+/**
+ * A whole number typed into the form, from 1 to `max`: none when the field is left empty, "bad"
+ * for anything else. The bounds keep every time computed from it inside what a date can hold, so
+ * no later page or connect answer fails on it.
+ */
+function boundedWhole(value: string | undefined, max: number): number | null | "bad" {
+  const text = (value ?? "").trim();
+  if (text === "") return null;
+  if (!/^\d+$/.test(text)) return "bad";
+  const n = Number(text);
+  return n >= 1 && n <= max ? n : "bad";
+}
+
+const codeLimits = {
+  hours: { max: 8760, text: "Срок действия кода — целое число часов от 1 до 8760" },
+  accessDays: { max: 366, text: "Доступ устройству — целое число дней от 1 до 366" },
+  seats: { max: 10000, text: "Мест — целое число от 1 до 10000" },
+} as const;
 
 export interface SupervisorOptions {
   inventory: () => InventoryRow | undefined;
@@ -178,17 +192,21 @@ export function registerSupervisorRoutes(
         const mode = (["grant", "person", "approval"] as const).find((m) => m === form.mode);
         const role = knownRoles.find((r) => r === form.role) ?? "counter";
         if (!mode) return back("codes", "Неизвестный порядок подключения");
-        const hours = positive(form.hours);
-        const seats = positive(form.seats);
+        const hours = boundedWhole(form.hours, codeLimits.hours.max);
+        if (hours === "bad") return back("codes", codeLimits.hours.text);
+        const accessDays = boundedWhole(form.accessDays, codeLimits.accessDays.max);
+        if (accessDays === "bad") return back("codes", codeLimits.accessDays.text);
+        const seats = boundedWhole(form.seats, codeLimits.seats.max);
+        if (seats === "bad") return back("codes", codeLimits.seats.text);
         const code = createEnrollCode(ctx, {
           inventoryId: inventory.id,
           mode: mode as EnrollMode,
           approval: form.approval === "1",
           role,
           deviceId: form.deviceId || null,
-          ...(seats === null ? {} : { seats: Math.floor(seats) }),
+          ...(seats === null ? {} : { seats }),
           expiresAt: hours === null ? null : ctx.clock.now() + hours * 3_600_000,
-          accessDays: positive(form.accessDays),
+          accessDays,
           wedge: form.wedge === "1" ? true : form.wedge === "0" ? false : null,
           label: form.label?.trim() || null,
         });

@@ -145,9 +145,9 @@ ${c.state !== "revoked" ? action("code-state", { code: c.code, state: "revoked" 
 <label>Порядок <select name="mode"><option value="grant">доступ сразу (личный код)</option><option value="person">сначала назвать себя</option><option value="approval">заявка на одобрение</option></select></label>
 <label><input type="checkbox" name="approval" value="1"> после имени — одобрение контролёра</label>
 <label>Роль <select name="role">${roleOptions.map((r) => `<option value="${r}">${roleTitles[r]}</option>`).join("")}</select></label>
-<label>Мест <input name="seats" type="number" min="1" style="width:16em" placeholder="личный — 1, окно — без предела"></label>
-<label>Действует, ч <input name="hours" type="number" min="1" size="4" placeholder="без срока"></label>
-<label>Доступ устройству, дней <input name="accessDays" type="number" min="1" size="4" value="7"></label>
+<label>Мест <input name="seats" type="number" min="1" max="10000" style="width:16em" placeholder="личный — 1, окно — без предела"></label>
+<label>Действует, ч <input name="hours" type="number" min="1" max="8760" size="4" placeholder="без срока"></label>
+<label>Доступ устройству, дней <input name="accessDays" type="number" min="1" max="366" size="4" value="7"></label>
 <label>Устройство <select name="deviceId"><option value="">новое</option>${deviceOptions}</select></label>
 <label>Сканер <select name="wedge"><option value="">не указывать</option><option value="1">сканер терминала</option><option value="0">камера</option></select></label>
 <label>Подпись <input name="label" size="16"></label>
