@@ -9,10 +9,16 @@ import { parseFaultRules } from "./faults";
 export const supervisorCookie = "talvik_supervisor";
 const supervisorSessionMs = 12 * 3_600_000;
 
+/** One signed-in supervisor page: until when it lasts, and the setup code it asked to see. */
+interface PageSession {
+  until: number;
+  shownCode?: string;
+}
+
 /** Checks the admin secret (kept only as a scrypt hash) and the supervisor's page sessions. */
 export class AdminGate {
   private readonly verified = new Set<string>();
-  private readonly sessions = new Map<string, number>();
+  private readonly sessions = new Map<string, PageSession>();
 
   constructor(
     private readonly secretHash: string,
@@ -30,14 +36,31 @@ export class AdminGate {
 
   openSession(): string {
     const token = newToken();
-    this.sessions.set(tokenDigest(token), this.ctx.clock.now() + supervisorSessionMs);
+    this.sessions.set(tokenDigest(token), { until: this.ctx.clock.now() + supervisorSessionMs });
     return token;
   }
 
+  private session(token: string | undefined): PageSession | undefined {
+    if (!token) return undefined;
+    const session = this.sessions.get(tokenDigest(token));
+    return session !== undefined && session.until > this.ctx.clock.now() ? session : undefined;
+  }
+
   hasSession(token: string | undefined): boolean {
-    if (!token) return false;
-    const until = this.sessions.get(tokenDigest(token));
-    return until !== undefined && until > this.ctx.clock.now();
+    return this.session(token) !== undefined;
+  }
+
+  /**
+   * Remembers the setup code that a page session asked to see. It is kept here rather than in the
+   * page's address, where it would stay in the browser's history.
+   */
+  showCode(token: string | undefined, code: string): void {
+    const session = this.session(token);
+    if (session) session.shownCode = code;
+  }
+
+  shownCode(token: string | undefined): string | undefined {
+    return this.session(token)?.shownCode;
   }
 
   closeSession(token: string | undefined): void {

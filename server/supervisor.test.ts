@@ -36,6 +36,12 @@ const dashboard = async (cookie: string, query = "") =>
   (await t.server.app.inject({ method: "GET", url: `/supervisor${query}`, headers: { cookie } }))
     .body;
 
+/** The setup code the dashboard shows, read from its text. */
+function shownSetupCode(page: string): Record<string, unknown> {
+  const text = /<textarea id="setup-text"[^>]*>([^<]*)<\/textarea>/.exec(page)?.[1] ?? "{}";
+  return JSON.parse(text.replace(/&#34;/g, '"')) as Record<string, unknown>;
+}
+
 describe("supervisor page", () => {
   it("asks for the secret first and refuses a wrong one", async () => {
     const page = await t.server.app.inject({ method: "GET", url: "/supervisor" });
@@ -75,7 +81,7 @@ describe("supervisor page", () => {
       accessDays: "3",
     });
     expect(made.statusCode).toBe(303);
-    const code = decodeURIComponent(/code=([^#]+)/.exec(String(made.headers.location))?.[1] ?? "");
+    const code = shownSetupCode(await dashboard(cookie)).code as string;
     expect(code).toMatch(/^REG-/);
     const asked = await t.post("/api/sync/connect", {
       code,
@@ -148,6 +154,25 @@ describe("supervisor page", () => {
     expect(answer.body.data?.accessExpiresAt).toBe(
       new Date(t.clock.now() + 366 * 86_400_000).toISOString(),
     );
+  });
+
+  it("keeps codes out of every address it sends the browser to, and shows the one asked for", async () => {
+    const cookie = await signIn();
+    const codes: string[] = [];
+    for (const label of ["первый", "второй"]) {
+      const made = await act(cookie, { action: "code-create", mode: "grant", label });
+      const code = shownSetupCode(await dashboard(cookie)).code as string;
+      expect(String(made.headers.location)).toBe("/supervisor#setup");
+      codes.push(code);
+    }
+    expect(new Set(codes).size).toBe(2);
+    const page = await dashboard(cookie);
+    expect(page).not.toMatch(/href="[^"]*code=/);
+    const shown = await act(cookie, { action: "code-show", code: codes[0]! });
+    expect(String(shown.headers.location)).toBe("/supervisor#setup");
+    expect(shownSetupCode(await dashboard(cookie)).code).toBe(codes[0]);
+    // Another supervisor session is shown the newest code, not this session's choice.
+    expect(shownSetupCode(await dashboard(await signIn())).code).toBe(codes[1]);
   });
 
   it("gives a place to a device and shows it in the progress list", async () => {

@@ -110,7 +110,7 @@ export function registerSupervisorRoutes(
     if (!inventory) return html(reply, loginPage(false));
     const query = request.query as Record<string, string | undefined>;
     const codes = listEnrollCodes(ctx, inventory.id);
-    const code = shownCode(ctx, codes, query.code);
+    const code = shownCode(ctx, codes, gate.shownCode(readCookie(request, supervisorCookie)));
     const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
     const setupText = code ? setupCodeText(ctx, baseUrl, inventory, code) : undefined;
     const site = ctx.db.prepare("SELECT name FROM sites WHERE id = ?").get(inventory.site_id) as
@@ -210,8 +210,14 @@ export function registerSupervisorRoutes(
           wedge: form.wedge === "1" ? true : form.wedge === "0" ? false : null,
           label: form.label?.trim() || null,
         });
-        return reply.redirect(`/supervisor?code=${encodeURIComponent(code)}#setup`, 303);
+        gate.showCode(readCookie(request, supervisorCookie), code);
+        return back("setup");
       }
+      case "code-show":
+        if (form.code && findEnrollCode(ctx, form.code)) {
+          gate.showCode(readCookie(request, supervisorCookie), form.code);
+        }
+        return back("setup");
       case "code-state": {
         const state = (["open", "closed", "revoked"] as const).find((s) => s === form.state);
         if (state && form.code && findEnrollCode(ctx, form.code))

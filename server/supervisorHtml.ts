@@ -131,7 +131,7 @@ function codesSection(d: DashboardData): string {
 <td>${esc(modeTitles[c.mode] ?? c.mode)}${c.mode === "person" && c.approval ? ", с одобрением" : ""}</td>
 <td>${esc(roleTitles[c.role] ?? c.role)}</td><td>${c.uses}${c.seats === null ? "" : ` из ${c.seats}`}</td>
 <td>${formatTime(c.expires_at)}</td><td>${codeState(c, d.now)}</td>
-<td><a href="/supervisor?code=${encodeURIComponent(c.code)}#setup">показать</a>
+<td>${action("code-show", { code: c.code }, "Показать")}
 ${c.state === "open" ? action("code-state", { code: c.code, state: "closed" }, "Закрыть") : action("code-state", { code: c.code, state: "open" }, "Открыть")}
 ${c.state !== "revoked" ? action("code-state", { code: c.code, state: "revoked" }, "Отозвать", true) : ""}</td></tr>`,
     )
