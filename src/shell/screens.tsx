@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { Scanner } from "../input";
 import { countPlaces, PlacesScreen } from "../count";
+import { MarkupScreen } from "../markup";
 import { PendingScreen } from "./PendingScreen";
 import { ReadyScreen } from "./ReadyScreen";
 import type { Root, RootState } from "./root";
@@ -43,7 +44,17 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
   count: ({ root, state }) => (
     <PendingScreen screen="count" connectivity={state.connectivity} onBack={toReady(root)} />
   ),
-  markup: ({ root, state }) => (
-    <PendingScreen screen="markup" connectivity={state.connectivity} onBack={toReady(root)} />
+  markup: ({ root, state, scanner }) => (
+    <MarkupScreen
+      store={root.services.store}
+      scanner={scanner}
+      connectivity={state.connectivity}
+      queue={state.markupQueue ?? null}
+      counts={state.markupCounts}
+      onExit={toReady(root)}
+      onFlush={root.requestFlush}
+      clock={root.services.clock}
+      openAppSettings={root.services.openAppSettings}
+    />
   ),
 };

@@ -1,0 +1,249 @@
+import { Button, Mark, Notice } from "../ui";
+import type { MarkupScreenModel, MarkupState } from "./markupScreen";
+import { PlanEditor } from "./PlanEditor";
+import { markupTexts } from "./texts";
+import { formInsideRack, planButtonLabel, stackPreview } from "./zoneForm";
+import { describeVertical, zoneKinds } from "./zones";
+
+interface FormProps {
+  model: MarkupScreenModel;
+  state: MarkupState;
+}
+
+function StackPreview({ state }: { state: MarkupState }) {
+  const lines = stackPreview(state.siblings, state.form, state.suggested, state.nextLevel);
+  return (
+    <ul className="list markup-stack" aria-label="Ярусы стеллажа">
+      {lines.map((line) => {
+        const description = describeVertical(line);
+        return (
+          <li
+            key={line.key}
+            className="list-item row markup-stack-line"
+            data-new={line.isNew ? "" : undefined}
+          >
+            <span className="markup-tier" data-missing={line.level === null ? "" : undefined}>
+              {line.level ?? "—"}
+            </span>
+            <span className="row-main">
+              <span>
+                <strong>{line.code}</strong> {line.name}
+              </span>
+              {description !== "" && <span className="row-sub">{description}</span>}
+            </span>
+            {line.isNew && <Mark tone="ok">новое</Mark>}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** Step `form`: what the new zone is, where it lies, and "Записать место". */
+export function ZoneFormStep({ model, state }: FormProps) {
+  const { form, plans, suggested, nextLevel } = state;
+  const insideRack = formInsideRack(form);
+  const parent = form.parent;
+  return (
+    <div className="markup-form">
+      <h2 className="markup-title row">
+        <span className="row-main">{state.sticker}</span>
+        <Mark tone="warn">новое место</Mark>
+      </h2>
+      {state.notice !== null && (
+        <Notice tone="warn">
+          <p>{state.notice}</p>
+        </Notice>
+      )}
+      <p>
+        Родитель: {parent ? `${parent.code} — ${parent.name}` : "корень объекта"}
+        {insideRack && <span className="muted">{markupTexts.insideRackParent}</span>}
+      </p>
+      {insideRack && <StackPreview state={state} />}
+      <label className="markup-label">
+        Название
+        <input
+          className="markup-field"
+          placeholder="например, Стеллаж 12"
+          value={form.name}
+          onChange={(e) => model.editForm({ name: e.currentTarget.value })}
+        />
+      </label>
+      <label className="markup-label">
+        Вид
+        <select
+          className="markup-field"
+          value={form.kind}
+          onChange={(e) => model.editForm({ kind: e.currentTarget.value })}
+        >
+          {zoneKinds.map((kind) => (
+            <option key={kind.id} value={kind.id}>
+              {kind.title}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="markup-label">
+        Обозначение
+        <input
+          className="markup-field"
+          autoCapitalize="characters"
+          autoComplete="off"
+          placeholder={suggested}
+          value={form.code}
+          onChange={(e) => model.editForm({ code: e.currentTarget.value })}
+        />
+      </label>
+      <p className="muted markup-help">
+        Пусто — обозначение выдаст сервер автокодом от родителя: сейчас это {suggested || "—"}.
+      </p>
+      {insideRack ? (
+        <>
+          <label className="markup-label">
+            Ярус снизу вверх
+            <input
+              className="markup-field"
+              inputMode="numeric"
+              autoComplete="off"
+              placeholder={String(nextLevel)}
+              value={form.level}
+              onChange={(e) => model.editForm({ level: e.currentTarget.value })}
+            />
+          </label>
+          <p className="muted markup-help">
+            Пусто — ярус выдаст сервер, следующий за соседями по стеллажу: сейчас это {nextLevel}.
+          </p>
+          <label className="markup-label">
+            Отметка низа, м
+            <input
+              className="markup-field"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="не задано"
+              value={form.baseHeight}
+              onChange={(e) => model.editForm({ baseHeight: e.currentTarget.value })}
+            />
+          </label>
+          <p className="muted markup-help">
+            Пусто — высоту не мерили. Ноль — это утверждение «стоит на полу», и делаете его Вы.
+          </p>
+          <label className="markup-label">
+            Высота яруса, м
+            <input
+              className="markup-field"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="не задано"
+              value={form.tierHeight}
+              onChange={(e) => model.editForm({ tierHeight: e.currentTarget.value })}
+            />
+          </label>
+        </>
+      ) : (
+        <section className="markup-plan-section">
+          {plans.length === 0 ? (
+            <>
+              <h3 className="markup-subtitle">План и место на нём</h3>
+              <p className="muted">{markupTexts.noPlans}</p>
+            </>
+          ) : (
+            <label className="markup-label">
+              План и место на нём
+              <select
+                className="markup-field"
+                value={form.planId ?? ""}
+                onChange={(e) => void model.choosePlan(e.currentTarget.value || null)}
+              >
+                <option value="">без плана</option>
+                {plans.map((plan) => (
+                  <option key={plan.id} value={plan.id}>
+                    {plan.name}
+                  </option>
+                ))}
+                {form.planId !== null && !plans.some((p) => p.id === form.planId) && (
+                  <option value={form.planId}>план родителя — не на устройстве</option>
+                )}
+              </select>
+            </label>
+          )}
+          {form.planId !== null && (
+            <div className="wide">
+              <Button onClick={() => model.goTo("plan")}>{planButtonLabel(form.rect)}</Button>
+            </div>
+          )}
+        </section>
+      )}
+      <label className="markup-check">
+        <input
+          type="checkbox"
+          checked={form.countable}
+          onChange={(e) => model.editForm({ countable: e.currentTarget.checked })}
+        />
+        место счёта (по нему выдаются проходы)
+      </label>
+      <div className="actions markup-bottom">
+        <Button onClick={() => model.goTo("choose")}>Назад</Button>
+        <Button variant="primary" onClick={() => void model.submitZone()}>
+          Записать место
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Step `plan`: the new zone's footprint drawn on the form's plan. */
+export function ZonePlanStep({ model, state }: FormProps) {
+  const { form } = state;
+  const plan = state.plans.find((p) => p.id === form.planId) ?? null;
+  const back = (
+    <div className="wide markup-bottom">
+      <Button onClick={() => model.goTo("form")}>Назад</Button>
+    </div>
+  );
+  if (formInsideRack(form)) {
+    return (
+      <div className="markup-form">
+        <Notice tone="warn">
+          <p>{markupTexts.insideRackPlan}</p>
+        </Notice>
+        {back}
+      </div>
+    );
+  }
+  if (!plan) {
+    return (
+      <div className="markup-form">
+        <Notice tone="warn">
+          <p>{markupTexts.planGone}</p>
+        </Notice>
+        {back}
+      </div>
+    );
+  }
+  return (
+    <div className="markup-form markup-plan">
+      <p>
+        <strong>{plan.name}</strong> <span className="muted">сетка {plan.gridStep} м</span>
+      </p>
+      {state.planImage === null && (
+        <Notice tone="warn">
+          <p>{state.planImageBroken ? markupTexts.brokenBackdrop : markupTexts.noBackdrop}</p>
+        </Notice>
+      )}
+      <PlanEditor
+        plan={plan}
+        image={state.planImage}
+        zones={state.planZones}
+        value={form.rect}
+        onChange={model.setRect}
+        onImageError={model.planImageFailed}
+      />
+      <div className="actions markup-bottom">
+        <Button onClick={() => model.setRect(null)}>Убрать</Button>
+        <Button variant="primary" onClick={() => model.goTo("form")}>
+          Готово
+        </Button>
+      </div>
+    </div>
+  );
+}
