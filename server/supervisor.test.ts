@@ -164,6 +164,7 @@ describe("supervisor page", () => {
       const code = shownSetupCode(await dashboard(cookie)).code as string;
       expect(String(made.headers.location)).toBe("/supervisor#setup");
       codes.push(code);
+      t.clock.advance(1000);
     }
     expect(new Set(codes).size).toBe(2);
     const page = await dashboard(cookie);
