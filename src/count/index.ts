@@ -53,3 +53,5 @@ export type {
   PassLookup,
 } from "./countModel";
 export { CountModel, initialCountState } from "./countModel";
+export { CountScreen } from "./CountScreen";
+export type { CountScreenProps } from "./CountScreen";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { Scanner } from "../input";
-import { countPlaces, PlacesScreen } from "../count";
+import { CountScreen, countPlaces, PlacesScreen } from "../count";
 import { MarkupScreen } from "../markup";
 import { PendingScreen } from "./PendingScreen";
 import { ReadyScreen } from "./ReadyScreen";
@@ -41,8 +41,24 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
     />
   ),
   places: ({ root, state }) => <PlacesScreen places={state.places} onBack={toReady(root)} />,
-  count: ({ root, state }) => (
-    <PendingScreen screen="count" connectivity={state.connectivity} onBack={toReady(root)} />
+  count: ({ root, state, scanner }) => (
+    <CountScreen
+      session={state.session!}
+      store={root.services.store}
+      scanner={scanner}
+      connectivity={state.connectivity}
+      pending={state.pending}
+      accessLost={state.accessLost}
+      accessUntil={state.session?.accessUntil}
+      closer={state.closer}
+      closeReport={state.closeReport}
+      onFlush={root.requestFlush}
+      onExit={toReady(root)}
+      seq={root.services.seq}
+      feedback={root.services.feedback}
+      clock={root.services.clock}
+      openAppSettings={root.services.openAppSettings}
+    />
   ),
   markup: ({ root, state, scanner }) => (
     <MarkupScreen

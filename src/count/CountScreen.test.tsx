@@ -1,0 +1,443 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeClock, FakeKeyEvents } from "../platform";
+import { WedgeScanner, type FeedbackKind, type Scanner, type ScannerError } from "../input";
+import type { CloseReport } from "../outbox";
+import type { LocalStore } from "../store";
+import { CountScreen, type CountScreenProps } from "./CountScreen";
+import { openSite, site, storeCloser } from "./fixtures.testing";
+import { SeqCounter } from "./journal";
+
+afterEach(cleanup);
+
+/** Hands the screen's code handler to the test. */
+class TestScanner implements Scanner {
+  readonly kind = "manual" as const;
+  onScan: ((code: string) => void) | undefined;
+  onError: ((error: ScannerError) => void) | undefined;
+  async start(onScan: (code: string) => void, onError?: (error: ScannerError) => void) {
+    this.onScan = onScan;
+    this.onError = onError;
+  }
+  async stop() {
+    this.onScan = undefined;
+  }
+}
+
+interface Rig {
+  store: LocalStore;
+  scanner: TestScanner;
+  sounds: FeedbackKind[];
+  props: CountScreenProps;
+  rerender: (over: Partial<CountScreenProps>) => void;
+  scan: (code: string) => Promise<void>;
+  rows: () => Promise<Record<string, unknown>[]>;
+}
+
+async function show(over: Partial<CountScreenProps> = {}, store?: LocalStore): Promise<Rig> {
+  const db = store ?? (await openSite());
+  const scanner = new TestScanner();
+  const sounds: FeedbackKind[] = [];
+  const clock = new FakeClock();
+  const props: CountScreenProps = {
+    session: { baseUrl: "", token: "", sessionId: "inv-1", deviceId: "d", wedge: false },
+    store: db,
+    scanner,
+    connectivity: "offline",
+    pending: 0,
+    accessLost: undefined,
+    accessUntil: undefined,
+    closer: storeCloser(db),
+    closeReport: undefined,
+    onFlush: vi.fn(),
+    onExit: vi.fn(),
+    seq: new SeqCounter(db),
+    feedback: { playFeedback: (kind) => sounds.push(kind), armAudioUnlock: () => () => {} },
+    clock,
+    openAppSettings: vi.fn(async () => {}),
+    ...over,
+  };
+  const view = render(<CountScreen {...props} />);
+  await waitFor(() => expect(scanner.onScan).toBeDefined());
+  // Let the catalog load before the first code.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  const rig: Rig = {
+    store: db,
+    scanner,
+    sounds,
+    props,
+    rerender: (more) => {
+      Object.assign(props, more);
+      view.rerender(<CountScreen {...props} />);
+    },
+    scan: async (code) => {
+      await act(async () => {
+        scanner.onScan!(code);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+    },
+    rows: () => db.all("SELECT barcode, qty, kind, manual FROM scan ORDER BY seq"),
+  };
+  return rig;
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+const lineTexts = () =>
+  within(screen.getByRole("list", { name: "Посчитано" }))
+    .getAllByRole("listitem")
+    .map((item) => item.textContent);
+
+describe("the main view", () => {
+  it("with no place keeps every button enabled and refuses the place actions with a sound", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    expect(screen.getByText("отсканируйте штрихкод места")).toBeTruthy();
+    expect(screen.getByText("по этому месту пока ничего не посчитано")).toBeTruthy();
+    for (const control of screen.getAllByRole("button")) {
+      expect((control as HTMLButtonElement).disabled).toBe(false);
+    }
+    for (const name of ["Здесь пусто", "Закончил здесь"]) {
+      rig.sounds.length = 0;
+      await user.click(button(name));
+      await screen.findByText("Сначала отсканируйте штрихкод места.");
+      expect(rig.sounds).toEqual(["rejected"]);
+    }
+    expect(rig.props.onFlush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { connectivity: "online" as const, text: "связь есть" },
+    { connectivity: "offline" as const, text: "нет связи — работаем автономно" },
+  ])(
+    "tells the connection ($connectivity) and the unsent count",
+    async ({ connectivity, text }) => {
+      await show({ connectivity, pending: 0 });
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText("не отправлено: 0")).toBeTruthy();
+    },
+  );
+
+  it("shows the place, its vertical, its lines with units and the last scan", async () => {
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    expect(screen.getByText("A-1")).toBeTruthy();
+    expect(screen.getByText("ярус 2 · низ 0,45 м · высота 0,45 м")).toBeTruthy();
+    await rig.scan(site.milk);
+    await rig.scan(site.bread);
+    await rig.scan("XYZ-9");
+    expect(lineTexts()).toEqual(["XYZ-9 нет в справочнике1", "Хлеб1", "Молоко 1 л1 шт"]);
+    expect(
+      screen.getByText("Код XYZ-9 неизвестен — записан как есть, разберёт контролёр."),
+    ).toBeTruthy();
+    const last = screen.getByRole("region", { name: "Последний скан" });
+    expect(last.textContent).toContain("XYZ-9");
+    expect(rig.props.onFlush).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    { name: "no pass", sticker: site.stickerNoPass, badge: "прохода нет", closedLine: false },
+    {
+      name: "a closed pass",
+      sticker: site.stickerClosed,
+      badge: "место закрыто",
+      closedLine: true,
+    },
+  ])("marks a place with $name", async ({ sticker, badge, closedLine }) => {
+    const rig = await show();
+    await rig.scan(sticker);
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(
+      screen.queryByText("Счёт по месту завершён — новые сканы в него не пишутся") !== null,
+    ).toBe(closedLine);
+  });
+
+  it("reads the correction button with the typed quantity, an ellipsis while it is empty", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    await rig.scan(site.milk);
+    expect(button("Исправить на …")).toBeTruthy();
+    await user.type(screen.getByLabelText("Количество"), "4");
+    await user.click(button("Исправить на 4"));
+    await screen.findByText("Исправлено: Молоко 1 л → 4.");
+    expect(lineTexts()).toEqual(["Молоко 1 л4 шт"]);
+    await user.click(button("Отменить"));
+    await screen.findByText("Отменено: Молоко 1 л 4.");
+    expect(screen.queryByRole("region", { name: "Последний скан" })).toBeNull();
+  });
+
+  it("steps the quantity with − and +", async () => {
+    const user = userEvent.setup();
+    await show();
+    const field = screen.getByLabelText("Количество") as HTMLInputElement;
+    await user.click(button("+"));
+    await user.click(button("+"));
+    expect(field.value).toBe("3");
+    await user.click(button("−"));
+    await user.click(button("−"));
+    expect(field.value).toBe("");
+  });
+
+  it("submits the manual field by Enter and by «Ввести»; Enter in the quantity field only ends editing", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    const quantity = screen.getByLabelText("Количество");
+    await user.type(quantity, "2{Enter}");
+    expect(document.activeElement).not.toBe(quantity);
+    expect(await rig.rows()).toEqual([]);
+    await user.type(screen.getByLabelText("Штрихкод вручную"), `${site.bread}{Enter}`);
+    await waitFor(async () =>
+      expect(await rig.rows()).toEqual([{ barcode: site.bread, qty: 2, kind: "count", manual: 1 }]),
+    );
+    await user.click(button("Ввести"));
+    await screen.findByText("Введите штрихкод — поле пустое.");
+  });
+
+  it("shows the empty mark, its conflict with counted goods, and takes it off", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    await user.click(button("Здесь пусто"));
+    expect(
+      screen.getByText(
+        "Место A-1: подтвердите, что товара здесь нет. В ведомости это станет недостачей на всю зону.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Закончил здесь" })).toBeNull();
+    await user.click(button("Да, здесь пусто"));
+    await screen.findByText("Отмечено: здесь пусто");
+    await rig.scan(site.milk);
+    expect(
+      screen.getByText("Место отмечено пустым, но товар в нём посчитан — снимите отметку"),
+    ).toBeTruthy();
+    await user.click(button("Снять"));
+    await screen.findByText("Отметка пустоты по месту A-1 снята.");
+    expect(screen.queryByText("Отмечено: здесь пусто")).toBeNull();
+    expect((await rig.rows()).map((row) => row.kind)).toEqual(["count", "count", "undo"]);
+  });
+
+  it("drops a confirmation with «Нет»", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    await user.click(button("Закончил здесь"));
+    expect(
+      screen.getByText(
+        "Место A-1: закончить счёт по месту? После закрытия сканы в него больше не пишутся.",
+      ),
+    ).toBeTruthy();
+    await user.click(button("Нет"));
+    expect(button("Закончил здесь")).toBeTruthy();
+    expect(await rig.store.all("SELECT * FROM pass_close")).toEqual([]);
+  });
+
+  it("closes: the request waits, can be cancelled, and a closed report refuses goods", async () => {
+    const user = userEvent.setup();
+    const rig = await show({ connectivity: "online" });
+    await rig.scan(site.stickerA);
+    await user.click(button("Закончил здесь"));
+    await user.click(button("Да, закончил"));
+    await screen.findByText("Место A-1: закрываем…");
+    expect(screen.getByText("закрытие ждёт связи")).toBeTruthy();
+    await user.click(button("Отменить закрытие"));
+    await screen.findByText("Место A-1: закрытие отменено, счёт продолжается.");
+    await user.click(button("Закончил здесь"));
+    await user.click(button("Да, закончил"));
+    await screen.findByText("закрытие ждёт связи");
+    const report: CloseReport = { passId: "pa", outcome: "closed", code: null, at: 1 };
+    act(() => rig.rerender({ closeReport: report }));
+    await screen.findByText("Место A-1 закрыто. Сканы в него больше не пишутся.");
+    expect(screen.getByText("место закрыто")).toBeTruthy();
+    await rig.scan(site.milk);
+    expect(screen.getByText(/^Место A-1 закрыто — скан не записан/)).toBeTruthy();
+    expect(await rig.rows()).toEqual([]);
+  });
+
+  it("tells an expired access and a lost one, and keeps counting", async () => {
+    const rig = await show({ accessUntil: "2020-01-01T00:00:00Z" });
+    expect(
+      screen.getByText(
+        "Срок доступа истёк — попросите у контролёра новый код. Посчитанное сохранено в устройстве",
+      ),
+    ).toBeTruthy();
+    act(() => rig.rerender({ accessLost: "disabled" }));
+    expect(screen.queryByText(/^Срок доступа истёк — попросите/)).toBeNull();
+    expect(screen.getByText(/^Доступ снят контролёром\./)).toBeTruthy();
+    await rig.scan(site.stickerA);
+    await rig.scan(site.milk);
+    expect(await rig.rows()).toHaveLength(1);
+  });
+
+  it("shows a scanner problem with the way to the settings", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    act(() =>
+      rig.scanner.onError!({
+        reason: "permission-denied",
+        message: "Нет доступа к камере.",
+        needsSettings: true,
+      }),
+    );
+    expect(screen.getByText("Нет доступа к камере.")).toBeTruthy();
+    await user.click(button("Открыть настройки"));
+    expect(rig.props.openAppSettings).toHaveBeenCalledOnce();
+  });
+
+  it("sends «Синхронизировать» and «Выйти» to the root", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await user.click(button("Синхронизировать"));
+    await user.click(button("Выйти"));
+    expect(rig.props.onFlush).toHaveBeenCalledOnce();
+    expect(rig.props.onExit).toHaveBeenCalledOnce();
+  });
+
+  it("takes a scanner burst typed into the focused manual field as a scan, not as a submit", async () => {
+    const keys = new FakeKeyEvents();
+    const clock = new FakeClock();
+    const wedge = new WedgeScanner({}, { keys, clock });
+    const store = await openSite();
+    const scanner = wedge as Scanner;
+    const sounds: FeedbackKind[] = [];
+    render(
+      <CountScreen
+        session={{ baseUrl: "", token: "", sessionId: "inv-1", deviceId: "d", wedge: true }}
+        store={store}
+        scanner={scanner}
+        connectivity="offline"
+        pending={0}
+        accessLost={undefined}
+        accessUntil={undefined}
+        closer={storeCloser(store)}
+        closeReport={undefined}
+        onFlush={() => {}}
+        onExit={() => {}}
+        seq={new SeqCounter(store)}
+        feedback={{ playFeedback: (kind) => sounds.push(kind), armAudioUnlock: () => () => {} }}
+        clock={clock}
+        openAppSettings={async () => {}}
+      />,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    const burst = async (code: string, target: EventTarget | null) => {
+      await act(async () => {
+        for (const ch of code) {
+          clock.advance(5);
+          keys.press(ch, { target });
+        }
+        clock.advance(5);
+        const enter = keys.press("Enter", { target });
+        expect(enter.prevented).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+    };
+    await burst(site.stickerA, null);
+    expect(screen.getByText("A-1")).toBeTruthy();
+    const manual = screen.getByLabelText("Штрихкод вручную");
+    manual.focus();
+    await burst(site.milk, manual);
+    expect(sounds).toEqual(["accepted", "accepted"]);
+    expect(await store.all("SELECT barcode, manual FROM scan")).toEqual([
+      { barcode: site.milk, manual: 0 },
+    ]);
+    expect(screen.queryByText("Введите штрихкод — поле пустое.")).toBeNull();
+  });
+});
+
+describe("the goods-without-barcode panel", () => {
+  async function withManyGoods(): Promise<LocalStore> {
+    const store = await openSite();
+    await store.runBatch(
+      "INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)",
+      Array.from({ length: 60 }, (_, i) => [`s-x${i}`, `9${i}`, `Товар ${i}`, "шт"]),
+    );
+    await store.runBatch(
+      "INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)",
+      Array.from({ length: 60 }, (_, i) => [`77${i}`, `s-x${i}`]),
+    );
+    return store;
+  }
+
+  it("opens with the hint and nothing listed; one letter lists at most 40 matches", async () => {
+    const user = userEvent.setup();
+    await show({}, await withManyGoods());
+    await user.click(button("Товар без штрихкода"));
+    expect(screen.getByRole("heading", { name: "Товар без штрихкода" })).toBeTruthy();
+    expect(screen.getByText("места нет")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Наберите часть названия или артикул — товар ищется в загруженном справочнике.",
+      ),
+    ).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText("Название или артикул"));
+    expect((button("Записать руками") as HTMLButtonElement).disabled).toBe(true);
+    await user.keyboard("Т");
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole("list", { name: "Найдено" })).getAllByRole("button"),
+      ).toHaveLength(40),
+    );
+    await user.keyboard("ыква");
+    await screen.findByText("Ничего не найдено. Проверьте написание или позовите контролёра.");
+  });
+
+  it("records an SKU without barcodes under its article code", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    await user.click(button("Товар без штрихкода"));
+    expect(screen.getByText("место A-1")).toBeTruthy();
+    await user.type(screen.getByLabelText("Название или артикул"), "Гвозди");
+    const row = await screen.findByRole("button", { name: /Гвозди 100 мм/ });
+    expect(row.textContent).toContain("артикул 55501 · кор · штрихкода нет, уйдёт артикулом");
+    await user.click(row);
+    expect(row.getAttribute("aria-pressed")).toBe("true");
+    expect(row.textContent).toContain("✓");
+    await user.click(button("Записать руками"));
+    await screen.findByText("Укажите количество: при ручном вводе оно обязательно.");
+    expect(rig.sounds.at(-1)).toBe("rejected");
+    await user.type(screen.getByLabelText("Количество"), "2");
+    await user.click(button("Записать руками"));
+    await screen.findByText("Введено руками: Гвозди 100 мм — 2 кор.");
+    expect(await rig.rows()).toEqual([{ barcode: "55501", qty: 2, kind: "count", manual: 1 }]);
+    expect(lineTexts()).toEqual(["55501 нет в справочнике2"]);
+  });
+
+  it("changing the text clears the pick and keeps the panel quantity", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    await user.click(button("Товар без штрихкода"));
+    await user.type(screen.getByLabelText("Название или артикул"), "Хлеб");
+    await user.click(await screen.findByRole("button", { name: /Хлеб/ }));
+    await user.type(screen.getByLabelText("Количество"), "3");
+    await user.type(screen.getByLabelText("Название или артикул"), " ");
+    expect((button("Записать руками") as HTMLButtonElement).disabled).toBe(true);
+    await user.click(await screen.findByRole("button", { name: /Хлеб/ }));
+    expect((screen.getByLabelText("Количество") as HTMLInputElement).value).toBe("3");
+  });
+
+  it("is closed by any scanned code, which is recorded as a scan", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await rig.scan(site.stickerA);
+    await user.click(button("Товар без штрихкода"));
+    await user.type(screen.getByLabelText("Название или артикул"), "Хлеб");
+    await user.click(await screen.findByRole("button", { name: /Хлеб/ }));
+    await rig.scan(site.milk);
+    expect(screen.getByRole("heading", { name: "Пересчёт" })).toBeTruthy();
+    expect(lineTexts()).toEqual(["Молоко 1 л1 шт"]);
+  });
+
+  it("«Отмена» closes the panel without writing", async () => {
+    const user = userEvent.setup();
+    const rig = await show();
+    await user.click(button("Товар без штрихкода"));
+    await user.click(button("Отмена"));
+    expect(screen.getByRole("heading", { name: "Пересчёт" })).toBeTruthy();
+    expect(await rig.rows()).toEqual([]);
+  });
+});

@@ -1,0 +1,475 @@
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type ButtonHTMLAttributes,
+  type KeyboardEvent,
+} from "react";
+import type { Clock, OpenAppSettings } from "../platform";
+import type { LocalStore } from "../store";
+import {
+  accessLostText,
+  isAccessExpired,
+  type AccessLoss,
+  type Connectivity,
+  type Session,
+} from "../link";
+import { useScanner, type Scanner } from "../input";
+import type { CloseReport } from "../outbox";
+import { Button, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
+import type { SkuMatch } from "./catalog";
+import {
+  CountModel,
+  type CountCloser,
+  type CountPlace,
+  type CountServices,
+  type CountState,
+} from "./countModel";
+import { isClosedPassStatus, type CountLine, type SeqCounter } from "./journal";
+import { formatQuantity } from "./quantity";
+
+export interface CountScreenProps {
+  session: Session;
+  store: LocalStore;
+  scanner: Scanner;
+  connectivity: Connectivity;
+  /** Unsent scans. */
+  pending: number;
+  accessLost: AccessLoss | undefined;
+  /** The session's end of access, when the server named one. */
+  accessUntil: string | undefined;
+  closer: CountCloser | undefined;
+  /** The latest report of the close queue. */
+  closeReport: CloseReport | undefined;
+  /** Sends everything that waits. */
+  onFlush: () => void;
+  /** Back to the ready screen. */
+  onExit: () => void;
+  /** The one sequence counter of the device. */
+  seq: SeqCounter;
+  /** The one sound and vibration output. */
+  feedback: CountServices["feedback"];
+  clock: Clock;
+  openAppSettings: OpenAppSettings;
+}
+
+/** A button in the danger style: it writes what cannot be taken back without another row. */
+function DangerButton(props: ButtonHTMLAttributes<HTMLButtonElement>) {
+  return <Button {...props} className="button count-danger" />;
+}
+
+/**
+ * Keys in a field stay in the field. Enter ends the editing (and, for the manual field, submits);
+ * an Enter that the scanner took as the end of a burst is not the user's.
+ */
+function fieldKeys(onEnter?: () => void) {
+  return (event: KeyboardEvent<HTMLInputElement>) => {
+    event.stopPropagation();
+    if (event.key !== "Enter" || event.nativeEvent.defaultPrevented) return;
+    event.preventDefault();
+    event.currentTarget.blur();
+    onEnter?.();
+  };
+}
+
+/** Counting at a place: the scanner's codes, typed codes, undo, correction, empty mark, close. */
+export function CountScreen(props: CountScreenProps) {
+  const { store, seq, feedback, clock } = props;
+  const model = useScreenModel(
+    () =>
+      new CountModel(
+        { store, seq, feedback, clock },
+        {
+          session: props.session,
+          connectivity: props.connectivity,
+          closer: props.closer,
+          onFlush: props.onFlush,
+        },
+      ),
+  );
+  useLayoutEffect(() => {
+    model.setInputs({
+      session: props.session,
+      connectivity: props.connectivity,
+      closer: props.closer,
+      onFlush: props.onFlush,
+    });
+  });
+  useEffect(() => {
+    if (props.closeReport) void model.receiveCloseReport(props.closeReport);
+  }, [model, props.closeReport]);
+  useScanner(
+    props.scanner,
+    (code) => void model.handleCode(code, false),
+    (problem) => model.setScannerProblem(problem),
+  );
+
+  const panelOpen = useModel(model, (s) => s.search !== null);
+  return panelOpen ? <GoodsPanel model={model} /> : <MainView {...props} model={model} />;
+}
+
+function MainView(props: CountScreenProps & { model: CountModel }) {
+  const { model } = props;
+  const place = useModel(model, (s) => s.place);
+  const lines = useModel(model, (s) => s.lines);
+  const lastScan = useModel(model, (s) => s.lastScan);
+  const emptyMark = useModel(model, (s) => s.emptyMark);
+  const notice = useModel(model, (s) => s.notice);
+  const confirmation = useModel(model, (s) => s.confirmation);
+  const problem = useModel(model, (s) => s.scannerProblem);
+  const quantity = useModel(model, (s) => s.quantity);
+  const manual = useModel(model, (s) => s.manual);
+  const listRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
+
+  // The newest goods stand at the top of the list: keep them in view after every scan.
+  useEffect(() => {
+    listRef.current?.scrollTo?.({ top: 0 });
+  }, [lastScan]);
+
+  const closed = place !== null && isClosedPassStatus(place.passStatus);
+  const expired = !props.accessLost && isAccessExpired(props.accessUntil, props.clock.wall());
+  const online = props.connectivity === "online";
+  const code = place?.code ?? "";
+
+  const status = (
+    <>
+      <span>
+        <span className="status-dot count-dot" data-state={props.connectivity} />
+        {online ? "связь есть" : "нет связи — работаем автономно"}
+      </span>
+      <span className="count-pending">не отправлено: {props.pending}</span>
+    </>
+  );
+
+  return (
+    <div className="count-screen">
+      <Screen title="Пересчёт" status={status}>
+        <PlaceRow place={place} />
+        {closed && (
+          <Notice tone="bad">
+            <p>Счёт по месту завершён — новые сканы в него не пишутся</p>
+          </Notice>
+        )}
+        {emptyMark && (
+          <Notice tone={lines.length > 0 ? "warn" : "ok"}>
+            <div className="count-notice-row">
+              <p>
+                {lines.length > 0
+                  ? "Место отмечено пустым, но товар в нём посчитан — снимите отметку"
+                  : "Отмечено: здесь пусто"}
+              </p>
+              <Button onClick={() => void model.removeEmptyMark()}>Снять</Button>
+            </div>
+          </Notice>
+        )}
+        {expired && (
+          <Notice tone="bad">
+            <p>
+              Срок доступа истёк — попросите у контролёра новый код. Посчитанное сохранено в
+              устройстве
+            </p>
+          </Notice>
+        )}
+        {props.accessLost && (
+          <Notice tone="bad">
+            <p>{accessLostText(props.accessLost)}</p>
+          </Notice>
+        )}
+        {problem && (
+          <Notice tone="bad">
+            <div className="count-notice-row">
+              <p>{problem.message}</p>
+              {problem.needsSettings && (
+                <Button onClick={() => void props.openAppSettings()}>Открыть настройки</Button>
+              )}
+            </div>
+          </Notice>
+        )}
+        {notice !== null && (
+          <Notice tone="warn">
+            <p className="count-notice-text">{notice}</p>
+          </Notice>
+        )}
+        <div className="count-lines" ref={listRef}>
+          {lines.length === 0 ? (
+            <p className="muted">по этому месту пока ничего не посчитано</p>
+          ) : (
+            <ul className="list" aria-label="Посчитано">
+              {lines.map((line) => (
+                <LineRow key={line.key} line={line} />
+              ))}
+            </ul>
+          )}
+        </div>
+        {lastScan && (
+          <section className="count-last" aria-label="Последний скан">
+            <div className="count-last-head">
+              <span className="count-last-title">{lastScan.title}</span>
+              <span className="count-qty">{formatQuantity(lastScan.qty)}</span>
+            </div>
+            <div className="count-pair">
+              <DangerButton onClick={() => void model.undoLast()}>Отменить</DangerButton>
+              <Button onClick={() => void model.correctLast()}>
+                {`Исправить на ${quantity.trim() === "" ? "…" : quantity.trim()}`}
+              </Button>
+            </div>
+          </section>
+        )}
+        <div className="count-entry">
+          <div className="count-entry-row">
+            <div className="count-group">
+              <label className="count-caption" htmlFor={`${ids}-qty`}>
+                Количество
+              </label>
+              <div className="count-stepper">
+                <Button onClick={() => model.step(-1)}>−</Button>
+                <input
+                  id={`${ids}-qty`}
+                  className="count-field count-quantity"
+                  inputMode="decimal"
+                  autoComplete="off"
+                  placeholder="1"
+                  value={quantity}
+                  onChange={(event) => model.setQuantity(event.target.value)}
+                  onKeyDown={fieldKeys()}
+                />
+                <Button onClick={() => model.step(1)}>+</Button>
+              </div>
+            </div>
+            <div className="count-group count-grow">
+              <label className="count-caption" htmlFor={`${ids}-manual`}>
+                Штрихкод вручную
+              </label>
+              <div className="count-manual">
+                <input
+                  id={`${ids}-manual`}
+                  className="count-field"
+                  inputMode="text"
+                  autoCapitalize="off"
+                  autoCorrect="off"
+                  autoComplete="off"
+                  spellCheck={false}
+                  placeholder="штрихкод вручную"
+                  value={manual}
+                  onChange={(event) => model.setManual(event.target.value)}
+                  onKeyDown={fieldKeys(() => void model.submitManual())}
+                />
+                <Button onClick={() => void model.submitManual()}>Ввести</Button>
+              </div>
+            </div>
+          </div>
+          <div className="wide">
+            <Button onClick={model.openPanel}>Товар без штрихкода</Button>
+          </div>
+        </div>
+        {confirmation === "empty" && (
+          <section className="count-confirm" aria-label="Подтверждение">
+            <p>
+              {`Место ${code}: подтвердите, что товара здесь нет. В ведомости это станет недостачей на всю зону.`}
+            </p>
+            <div className="count-pair">
+              <Button onClick={model.dropConfirmation}>Нет</Button>
+              <DangerButton onClick={() => void model.confirmEmpty()}>Да, здесь пусто</DangerButton>
+            </div>
+            <div className="wide">
+              <DangerButton onClick={() => void model.emptyAndClose()}>
+                Да, пусто — и закончил здесь
+              </DangerButton>
+            </div>
+          </section>
+        )}
+        {confirmation === "close" && (
+          <section className="count-confirm" aria-label="Подтверждение">
+            <p>
+              {`Место ${code}: закончить счёт по месту? После закрытия сканы в него больше не пишутся.`}
+            </p>
+            <div className="count-pair">
+              <Button onClick={model.dropConfirmation}>Нет</Button>
+              <DangerButton onClick={() => void model.confirmClose()}>Да, закончил</DangerButton>
+            </div>
+          </section>
+        )}
+        {confirmation === null && (
+          <div className="count-actions">
+            <Button onClick={() => void model.askEmpty()}>Здесь пусто</Button>
+            {place?.closePending ? (
+              <Button onClick={() => void model.cancelClose()}>Отменить закрытие</Button>
+            ) : (
+              <Button variant="primary" onClick={() => void model.askClose()}>
+                Закончил здесь
+              </Button>
+            )}
+            <Button onClick={props.onFlush}>Синхронизировать</Button>
+            <Button onClick={props.onExit}>Выйти</Button>
+          </div>
+        )}
+      </Screen>
+    </div>
+  );
+}
+
+function PlaceRow(props: { place: CountPlace | null }) {
+  const { place } = props;
+  if (!place) {
+    return (
+      <div className="count-place">
+        <span className="muted">отсканируйте штрихкод места</span>
+      </div>
+    );
+  }
+  const badge =
+    place.passId === null ? (
+      <Mark tone="bad">прохода нет</Mark>
+    ) : isClosedPassStatus(place.passStatus) ? (
+      <Mark tone="bad">место закрыто</Mark>
+    ) : place.closePending ? (
+      <Mark tone="warn">закрытие ждёт связи</Mark>
+    ) : null;
+  return (
+    <div className="count-place">
+      <div className="row-main">
+        <strong className="count-place-code">{place.code}</strong>
+        {place.vertical !== "" && <div className="row-sub">{place.vertical}</div>}
+      </div>
+      {badge}
+    </div>
+  );
+}
+
+const LineRow = memo(function LineRow(props: { line: CountLine }) {
+  const { line } = props;
+  return (
+    <li className="list-item count-line" data-unresolved={line.unresolved || undefined}>
+      <span className="count-line-title">
+        {line.title}
+        {line.unresolved && (
+          <>
+            {" "}
+            <Mark tone="warn">нет в справочнике</Mark>
+          </>
+        )}
+      </span>
+      <span className="count-qty">
+        {formatQuantity(line.qty)}
+        {line.unit !== "" && ` ${line.unit}`}
+      </span>
+    </li>
+  );
+});
+
+const selectPanel = (s: CountState) => s;
+
+function GoodsPanel(props: { model: CountModel }) {
+  const { model } = props;
+  const { place, notice, search, matches, picked, panelQuantity } = useModel(model, selectPanel);
+  const typed = (search ?? "").trim();
+  const ids = useId();
+  return (
+    <div className="count-screen">
+      <Screen
+        title="Товар без штрихкода"
+        actions={
+          place ? (
+            <span className="screen-head-note">место {place.code}</span>
+          ) : (
+            <Mark tone="bad">места нет</Mark>
+          )
+        }
+      >
+        {notice !== null && (
+          <Notice tone="warn">
+            <p className="count-notice-text">{notice}</p>
+          </Notice>
+        )}
+        <label className="count-caption" htmlFor={`${ids}-search`}>
+          Название или артикул
+        </label>
+        <input
+          id={`${ids}-search`}
+          className="count-field"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="название или артикул"
+          autoFocus
+          value={search ?? ""}
+          onChange={(event) => void model.search(event.target.value)}
+          onKeyDown={fieldKeys()}
+        />
+        <div className="count-lines">
+          {typed === "" ? (
+            <p className="muted">
+              Наберите часть названия или артикул — товар ищется в загруженном справочнике.
+            </p>
+          ) : matches.length === 0 ? (
+            <p className="muted">Ничего не найдено. Проверьте написание или позовите контролёра.</p>
+          ) : (
+            <ul className="list" aria-label="Найдено">
+              {matches.map((match) => (
+                <li key={match.id}>
+                  <MatchRow
+                    match={match}
+                    picked={picked?.id === match.id}
+                    onPick={() => model.pick(match)}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+        {picked && (
+          <div className="count-picked">
+            <strong>{picked.name}</strong>
+            <label className="count-caption" htmlFor={`${ids}-panel-qty`}>
+              Количество
+            </label>
+            <div className="count-stepper">
+              <input
+                id={`${ids}-panel-qty`}
+                className="count-field count-quantity"
+                inputMode="decimal"
+                autoComplete="off"
+                placeholder="количество"
+                value={panelQuantity}
+                onChange={(event) => model.setPanelQuantity(event.target.value)}
+                onKeyDown={fieldKeys()}
+              />
+              {picked.unit !== "" && <span>{picked.unit}</span>}
+            </div>
+          </div>
+        )}
+        <div className="count-pair">
+          <Button onClick={model.closePanel}>Отмена</Button>
+          <Button variant="primary" disabled={!picked} onClick={() => void model.writePicked()}>
+            Записать руками
+          </Button>
+        </div>
+      </Screen>
+    </div>
+  );
+}
+
+function MatchRow(props: { match: SkuMatch; picked: boolean; onPick: () => void }) {
+  const { match, picked } = props;
+  return (
+    <button
+      type="button"
+      className="list-item count-match"
+      aria-pressed={picked}
+      data-picked={picked || undefined}
+      onClick={props.onPick}
+    >
+      <span className="row-main">
+        <span className="count-match-name">{match.name}</span>
+        <span className="row-sub">
+          {`артикул ${match.code}`}
+          {match.unit !== "" && ` · ${match.unit}`}
+          {match.byCode && " · штрихкода нет, уйдёт артикулом"}
+        </span>
+      </span>
+      {picked && <span className="count-check">✓</span>}
+    </button>
+  );
+}
