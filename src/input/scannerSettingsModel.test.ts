@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../platform";
+import { ScannerSettingsModel, settingsNotStoredText } from "./scannerSettingsModel";
+import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "./wedgeSettings";
+
+function rig(
+  settings: WedgeSettings = { ...defaultWedgeSettings },
+  stored: Record<string, string> = {},
+) {
+  const preferences = new MemoryPreferences(stored);
+  const reported: WedgeSettings[] = [];
+  const writes: string[] = [];
+  const set = preferences.set.bind(preferences);
+  preferences.set = (key, value) => {
+    writes.push(key);
+    return set(key, value);
+  };
+  const model = new ScannerSettingsModel(settings, preferences, (s) => reported.push(s));
+  return { preferences, reported, writes, model };
+}
+
+describe("threshold", () => {
+  it.each([
+    ["1000", 300],
+    ["100.5", 101],
+    ["100,5", 101],
+    ["2", 5],
+    ["", 5],
+    ["  ", 5],
+    ["abc", 35],
+    ["0x10", 35],
+    ["80", 80],
+  ])("%j on leaving the field shows and stores %d", async (text, stored) => {
+    const { model, preferences, reported, writes } = rig({
+      maxGapMs: 35,
+      prefix: "*",
+      suffix: "\t",
+    });
+    model.setGapText(text);
+    expect(writes).toEqual([]);
+    await model.commitGap();
+    expect(model.getState().gapText).toBe(String(stored));
+    expect(writes).toEqual(["wedge-gap-ms"]);
+    expect(preferences.values.get("wedge-gap-ms")).toBe(String(stored));
+    expect(reported).toEqual([{ maxGapMs: stored, prefix: "*", suffix: "\t" }]);
+  });
+});
+
+describe("prefix and suffix", () => {
+  it("a prefix typed with control characters is stored without them", async () => {
+    const { model, preferences, reported } = rig();
+    model.setPrefix("\u0002*\t]");
+    await model.commitPrefix();
+    expect(model.getState().prefix).toBe("*]");
+    expect(preferences.values.get("wedge-prefix")).toBe("*]");
+    expect(reported.at(-1)).toEqual({ maxGapMs: 35, prefix: "*]", suffix: "\n" });
+  });
+
+  it.each([
+    ["tab", "\t"],
+    ["none", ""],
+    ["enter", "\n"],
+  ] as const)("choosing %s stores its value", async (option, value) => {
+    const { model, preferences, reported } = rig({ maxGapMs: 40, prefix: "", suffix: "##" });
+    await model.chooseSuffix(option);
+    expect(preferences.values.get("wedge-suffix")).toBe(value);
+    expect(reported).toEqual([{ maxGapMs: 40, prefix: "", suffix: value }]);
+  });
+
+  it("own characters: chosen with none typed stores no suffix; ## is stored on leaving; cleared again none", async () => {
+    const { model, preferences } = rig();
+    await model.chooseSuffix("text");
+    expect(model.getState().option).toBe("text");
+    expect(preferences.values.get("wedge-suffix")).toBe("");
+    model.setCustomSuffix("##");
+    await model.commitCustomSuffix();
+    expect(preferences.values.get("wedge-suffix")).toBe("##");
+    model.setCustomSuffix("");
+    await model.commitCustomSuffix();
+    expect(preferences.values.get("wedge-suffix")).toBe("");
+    expect(model.getState().option).toBe("text");
+  });
+
+  it("opens on its own characters for a custom suffix", () => {
+    const { model } = rig({ maxGapMs: 35, prefix: "", suffix: "##" });
+    expect(model.getState()).toMatchObject({ option: "text", customSuffix: "##" });
+  });
+});
+
+describe("reset and failures", () => {
+  it("Как в сборке leaves no stored keys; the next load reads the defaults", async () => {
+    const { model, preferences, reported } = rig(
+      { maxGapMs: 90, prefix: "*", suffix: "##" },
+      { "wedge-gap-ms": "90", "wedge-prefix": "*", "wedge-suffix": "##" },
+    );
+    await model.reset();
+    expect([...preferences.values.keys()]).toEqual([]);
+    expect(await loadWedgeSettings(preferences)).toEqual(defaultWedgeSettings);
+    expect(model.getState()).toMatchObject({
+      gapText: "35",
+      prefix: "",
+      suffix: "\n",
+      customSuffix: "",
+      option: "enter",
+    });
+    expect(reported).toEqual([defaultWedgeSettings]);
+  });
+
+  it("the check's suggestion is a threshold change and closes the check", async () => {
+    const { model, preferences, reported } = rig();
+    model.openCheck();
+    await model.useSuggestion(80);
+    expect(model.getState()).toMatchObject({ checkOpen: false, gapText: "80" });
+    expect(preferences.values.get("wedge-gap-ms")).toBe("80");
+    expect(reported).toEqual([{ maxGapMs: 80, prefix: "", suffix: "\n" }]);
+  });
+
+  it("a change that cannot be stored is said so and not reported", async () => {
+    const { model, preferences, reported } = rig();
+    preferences.failing = true;
+    model.setGapText("50");
+    await model.commitGap();
+    expect(model.getState().error).toBe(settingsNotStoredText);
+    expect(reported).toEqual([]);
+    preferences.failing = false;
+    await model.commitGap();
+    expect(model.getState().error).toBe("");
+    expect(reported).toHaveLength(1);
+  });
+});
