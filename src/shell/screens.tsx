@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { Scanner } from "../input";
 import { CountScreen, countPlaces, PlacesScreen } from "../count";
+import { SetupScreen } from "../link";
 import { MarkupScreen } from "../markup";
-import { PendingScreen } from "./PendingScreen";
 import { ReadyScreen } from "./ReadyScreen";
 import type { Root, RootState } from "./root";
 import { canMarkup, type ScreenName } from "./stages";
@@ -18,7 +18,7 @@ const toReady = (root: Root) => () => void root.setStage("ready");
 
 /** The screen of each stage, with what the root hands it. */
 export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => ReactNode>> = {
-  setup: ({ state }) => <PendingScreen screen="setup" connectivity={state.connectivity} />,
+  setup: ({ root }) => <SetupScreen onReady={root.onReady} services={root.services} />,
   ready: ({ root, state }) => (
     <ReadyScreen
       state={state.packageState}
