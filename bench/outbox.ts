@@ -1,16 +1,18 @@
 // The scan outbox in Node: draining 10,000 unsent scans to the stand-in server on loopback
 // (reading each batch of 100 from the database, posting it through the server link, marking it)
 // against posting the same batches with bare fetch, in one run. Runs alternate, each with new
-// scan ids, so both sides make the server store every row. A second figure adds to the bare side
-// the database work the sender cannot skip (read each batch, mark it, count what is left).
+// scan ids, so both sides make the server store every row. Figures are speeds as shares of the
+// bare side (bare time / drain time, 1.00 = as fast), min/median/max over the rounds. A second
+// figure adds to the bare side the database work the sender cannot skip (read each batch as one
+// JSON text, mark it).
 import { connectDevice, startServer } from "../server";
 import { memorySqliteDriver, systemClock, fetchHttp, type SqlValue } from "../src/platform";
 import { SqliteStore } from "../src/store";
 import { ScanSender, scanBatchSize } from "../src/outbox";
-import { timed, report } from "./stats";
+import { timed } from "./stats";
 
 const scanCount = 10_000;
-const runs = 5;
+const runs = 7;
 
 const server = await startServer({ seed: { skuCount: 5 }, adminSecret: "bench-admin-secret" });
 const grant = await connectDevice(server.url, server.demo!.enrollCode, "Бенчмарк");
@@ -102,23 +104,26 @@ async function drainOurs(): Promise<void> {
   if ((await sender.pending()) !== 0) throw new Error("the outbox did not empty");
 }
 
-/** The sender's database work alone: read each batch, mark it, count what is left. */
+/** The sender's database work alone: read each batch as one JSON text, mark it. */
 async function databaseOnly(): Promise<void> {
   for (;;) {
-    const rows = await store.all(
-      `SELECT id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id
-         FROM scan WHERE sent = 0 ORDER BY seq LIMIT ${scanBatchSize}`,
+    const [row] = await store.all(
+      `SELECT json_group_array(json_object('id', id, 'passId', pass_id, 'zoneId', zone_id,
+         'barcode', barcode, 'qty', qty, 'seq', seq, 'deviceTs', device_ts, 'kind', kind,
+         'manual', json(CASE WHEN manual = 1 THEN 'true' ELSE 'false' END),
+         'refScanId', ref_scan_id) ORDER BY seq) AS batch
+         FROM (SELECT * FROM scan WHERE sent = 0 ORDER BY seq LIMIT ${scanBatchSize})`,
     );
-    if (rows.length === 0) return;
-    const ids = rows.map((row) => row.id as string);
-    await store.run(`UPDATE scan SET sent = 1 WHERE id IN (${ids.map(() => "?").join(", ")})`, ids);
-    await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0");
+    const ids = (JSON.parse(String(row?.batch)) as { id: string }[]).map((scan) => scan.id);
+    if (ids.length === 0) return;
+    await store.run("UPDATE scan SET sent = 1 WHERE id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(ids),
+    ]);
   }
 }
 
-const ours: number[] = [];
-const bare: number[] = [];
-const local: number[] = [];
+const speeds: number[] = [];
+const withDatabase: number[] = [];
 for (let run = 0; run <= runs; run++) {
   await fillStore(`ours-${run}`);
   const oursMs = await timed(drainOurs);
@@ -128,22 +133,24 @@ for (let run = 0; run <= runs; run++) {
   const localMs = await timed(databaseOnly);
   // The first round warms up the engine, the connection pool and the server.
   if (run > 0) {
-    ours.push(oursMs);
-    bare.push(bareMs);
-    local.push(localMs);
+    speeds.push(bareMs / oursMs);
+    withDatabase.push((bareMs + localMs) / oursMs);
   }
 }
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+function spread(list: readonly number[]): string {
+  const sorted = [...list].sort((a, b) => a - b);
+  const [min, median, max] = [sorted[0]!, sorted[Math.floor(sorted.length / 2)]!, sorted.at(-1)!];
+  return `min ${min.toFixed(2)}, median ${median.toFixed(2)}, max ${max.toFixed(2)}`;
+}
 
 const stored = server.context.db.prepare("SELECT COUNT(*) AS n FROM scans").get() as { n: number };
 console.log(
   `Node: ${scanCount} scans in batches of ${scanBatchSize} to the stand-in server on loopback, ` +
-    `median of ${runs} runs; the server holds ${stored.n} scans`,
+    `${runs} rounds after a warm-up; the server holds ${stored.n} scans`,
 );
-report("ScanSender.drain against bare fetch of the same batches", median(ours), median(bare));
-report(
-  "ScanSender.drain against bare fetch plus the same reads and marks in the device database",
-  median(ours),
-  median(bare) + median(local),
+console.log(`ScanSender.drain as a share of bare fetch's speed: ${spread(speeds)}`);
+console.log(
+  `ScanSender.drain as a share of bare fetch plus the same reads and marks: ${spread(withDatabase)}`,
 );
 await server.close();
