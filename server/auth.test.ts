@@ -37,13 +37,21 @@ describe("login, me and device registration", () => {
     expect(answer.body).toMatchObject({ code: 401, message: "LOGIN_FAILED" });
   });
 
-  it("locks an address out after five failures, with the wait in retryAfterSeconds", async () => {
-    for (let i = 0; i < 5; i += 1) await login("admin@talvik.demo", "wrong");
-    const locked = await login("admin@talvik.demo");
-    expect(locked.body.message).toBe("TOO_MANY_REQUESTS");
-    expect(locked.body.data?.retryAfterSeconds).toBe(60);
-    t.clock.advance(61_000);
+  it("slows failed logins of an account down and never locks its owner out", async () => {
+    const held: number[] = [];
+    await t.close();
+    t = makeTestServer({ delay: async (ms) => void held.push(ms) });
+    for (let i = 0; i < 8; i += 1) {
+      expect((await login("admin@talvik.demo", `wrong-${i}`)).body.message).toBe("LOGIN_FAILED");
+    }
+    expect(held).toEqual([1000, 2000, 4000, 8000, 8000]);
     expect((await login("admin@talvik.demo")).body.code).toBe(0);
+    // Another account, from the same address, is not slowed by them.
+    expect((await login("manager@talvik.demo", "wrong")).body.message).toBe("LOGIN_FAILED");
+    expect(held).toHaveLength(5);
+    t.clock.advance(61_000);
+    await login("admin@talvik.demo", "wrong-again");
+    expect(held).toHaveLength(5);
   });
 
   it("registers a device for a logged-in user, whose package then works", async () => {

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "./context";
 import { newToken } from "./context";
 import { Refusal, bodyObject, isNonEmptyText, isoTime, optionalText, success } from "./envelope";
-import type { FailureLimiter } from "./limiter";
+import type { FailureBrake } from "./limiter";
 
 export const knownRoles = ["admin", "manager", "counter", "viewer"] as const;
 export type Role = (typeof knownRoles)[number];
@@ -190,11 +190,9 @@ export function callerAddress(request: FastifyRequest): string {
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  limiter: FailureLimiter,
+  brake: FailureBrake,
 ): void {
   app.post("/api/auth/login", async (request) => {
-    const address = callerAddress(request);
-    limiter.check(address);
     const body = bodyObject(request.body);
     const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
@@ -204,7 +202,7 @@ export function registerAuthRoutes(
       { id: string; role: string; password_hash: string; active: number } | undefined;
     const good = user ? await verifySecret(password, user.password_hash) : false;
     if (!user || !good) {
-      limiter.fail(address);
+      await brake.failed(`user:${email}`);
       throw new Refusal("LOGIN_FAILED", 401, undefined, 401);
     }
     if (!user.active) throw new Refusal("ACCOUNT_DISABLED", 403);

@@ -20,7 +20,7 @@ import { Refusal, sendRefusal } from "./envelope";
 import { registerExecRoutes } from "./exec";
 import type { FaultRule } from "./faults";
 import { Faults, installFaultHooks } from "./faults";
-import { FailureLimiter } from "./limiter";
+import { FailureBrake, FailureLimiter } from "./limiter";
 import { registerMarkupRoutes } from "./markup";
 import type { InventoryRow } from "./package";
 import { findInventory, registerPackageRoutes } from "./package";
@@ -69,11 +69,15 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Wall clock; tests pass a fake one to let tokens and codes expire without waiting. */
   clock?: Clock;
-  /** How the server waits for injected latency; tests pass one that records and returns. */
+  /**
+   * How the server waits for injected latency and for the slowed answers to failed sign-ins;
+   * tests pass one that records and returns.
+   */
   delay?: (ms: number) => Promise<void>;
   /**
-   * Lock-out of an address after failed logins, connects and ticket polls: `maxFailures` within
-   * `windowMs` locks it for `lockMs`. Default 5 within 60 s, locked 60 s.
+   * Lock-out of an address after failed connects and ticket polls: `maxFailures` within
+   * `windowMs` locks it for `lockMs`. Default 5 within 60 s, locked 60 s. Failed sign-ins are
+   * slowed per account instead (`FailureBrake`).
    */
   failureLimit?: { maxFailures?: number; windowMs?: number; lockMs?: number };
 }
@@ -223,6 +227,7 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     options.failureLimit?.windowMs,
     options.failureLimit?.lockMs,
   );
+  const brake = new FailureBrake(ctx.clock, (ms) => ctx.delay(ms));
   const gate = new AdminGate(readMeta(db, "admin_secret_hash") as string, ctx);
   installFaultHooks(app, ctx, faults);
   app.get("/api/sync/ping", async () => ({
@@ -230,14 +235,14 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     message: "OK",
     data: { time: new Date(ctx.clock.now()).toISOString() },
   }));
-  registerAuthRoutes(app, ctx, limiter);
+  registerAuthRoutes(app, ctx, brake);
   registerConnectRoutes(app, ctx, limiter);
   registerPackageRoutes(app, ctx);
   registerScanRoutes(app, ctx);
   registerExecRoutes(app, ctx);
   registerMarkupRoutes(app, ctx);
   registerAdminRoutes(app, gate, faults, () => admin);
-  registerSupervisorRoutes(app, ctx, gate, limiter, {
+  registerSupervisorRoutes(app, ctx, gate, brake, {
     inventory,
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });
@@ -302,6 +307,7 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
       })();
       faults.set({});
       limiter.clear();
+      brake.clear();
     },
   };
 

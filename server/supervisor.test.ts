@@ -56,6 +56,26 @@ describe("supervisor page", () => {
     expect(wrong.body).toContain("Секрет не подошёл");
   });
 
+  it("lets the supervisor in after any number of wrong secrets from the same address", async () => {
+    const held: number[] = [];
+    await t.close();
+    t = makeTestServer({ delay: async (ms) => void held.push(ms) });
+    for (let i = 0; i < 12; i += 1) {
+      const wrong = await t.server.app.inject({
+        method: "POST",
+        url: "/supervisor/login",
+        payload: form({ secret: `guess-${i}` }),
+        headers: formHeaders,
+      });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.body).toContain("Секрет не подошёл");
+    }
+    // Wrong secrets are answered ever later; the right one at once.
+    expect(held).toEqual([1000, 2000, 4000, 8000, 8000, 8000, 8000, 8000, 8000]);
+    expect(await dashboard(await signIn())).toContain("Код настройки");
+    expect(held).toHaveLength(9);
+  });
+
   it("shows the setup code as a picture and as text", async () => {
     const page = await dashboard(await signIn());
     expect(page).toContain('src="data:image/png;base64,');

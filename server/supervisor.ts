@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import type { AdminGate } from "./admin";
 import { readCookie, supervisorCookie } from "./admin";
-import { callerAddress, knownRoles } from "./auth";
+import { knownRoles } from "./auth";
 import type { EnrollCodeRow, EnrollMode } from "./connect";
 import {
   createEnrollCode,
@@ -16,7 +16,7 @@ import {
 import type { ServerContext } from "./context";
 import { randomChars } from "./context";
 import { listDevices, setDeviceAccessUntil, setDeviceState } from "./devices";
-import type { FailureLimiter } from "./limiter";
+import type { FailureBrake } from "./limiter";
 import { listMarkup } from "./markup";
 import type { InventoryRow } from "./package";
 import { assignPass, listPassProgress, reopenPass, unassignPass } from "./passes";
@@ -86,7 +86,7 @@ export function registerSupervisorRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   gate: AdminGate,
-  limiter: FailureLimiter,
+  brake: FailureBrake,
   options: SupervisorOptions,
 ): void {
   const signedIn = (request: FastifyRequest) =>
@@ -150,11 +150,9 @@ export function registerSupervisorRoutes(
   });
 
   app.post("/supervisor/login", async (request, reply) => {
-    const address = callerAddress(request);
-    limiter.check(address);
     const form = (request.body ?? {}) as Record<string, string>;
     if (!sameOrigin(request) || !(await gate.check(form.secret ?? ""))) {
-      limiter.fail(address);
+      await brake.failed("supervisor");
       return html(reply, loginPage(true), 401);
     }
     const token = gate.openSession();
