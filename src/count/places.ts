@@ -72,18 +72,53 @@ interface PlaceRow extends Record<string, SqlValue> {
   close_requests: SqlValue;
 }
 
-const placesQuery = `
-  SELECT p.id AS pass_id, p.zone_id, p.pass_no, p.status,
+const placeColumns = `p.id AS pass_id, p.zone_id, p.pass_no, p.status,
          z.code, z.name, z.base_height, z.tier_height, z.level,
-         (SELECT COUNT(*) FROM pass_close c WHERE c.pass_id = p.id) AS close_requests
-  FROM pass p LEFT JOIN zone z ON z.id = p.zone_id`;
+         (SELECT COUNT(*) FROM pass_close c WHERE c.pass_id = p.id) AS close_requests`;
+const placeSource = "FROM pass p LEFT JOIN zone z ON z.id = p.zone_id";
+const placeNames = [
+  "pass_id",
+  "zone_id",
+  "pass_no",
+  "status",
+  "code",
+  "name",
+  "base_height",
+  "tier_height",
+  "level",
+  "close_requests",
+] as const;
+
+// Every pass as one JSON text that SQLite builds: at a start with tens of thousands of passes,
+// taking the columns out of the engine one value at a time costs several times more than
+// parsing one text. The columns are texts and numbers, which JSON carries unchanged.
+const placesJsonQuery = `SELECT json_group_array(json_array(${placeNames.join(", ")})) AS rows
+  FROM (SELECT ${placeColumns} ${placeSource})`;
+const placesQuery = `SELECT ${placeColumns} ${placeSource}`;
 
 const textOf = (value: SqlValue): string =>
   typeof value === "string" ? value : value === null ? "" : String(value);
 
+async function readPlaceRows(store: LocalStore): Promise<PlaceRow[]> {
+  let text: SqlValue | undefined;
+  try {
+    text = (await store.all<{ rows: SqlValue }>(placesJsonQuery))[0]?.rows;
+  } catch {
+    // A value JSON cannot hold (a blob in a text column): the same rows the slower way.
+    return store.all<PlaceRow>(placesQuery);
+  }
+  if (typeof text !== "string") return [];
+  const lists = JSON.parse(text) as SqlValue[][];
+  return lists.map((values) => {
+    const row = {} as PlaceRow;
+    placeNames.forEach((name, i) => (row[name] = values[i] ?? null));
+    return row;
+  });
+}
+
 /** Every pass of this device with its zone, sorted (one query). */
 export async function loadPlaces(store: LocalStore): Promise<Place[]> {
-  const rows = await store.all<PlaceRow>(placesQuery);
+  const rows = await readPlaceRows(store);
   return sortPlaces(
     rows.map((row) => {
       const code = textOf(row.code);
