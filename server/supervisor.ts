@@ -178,9 +178,12 @@ export function registerSupervisorRoutes(
     if (!signedIn(request) || !sameOrigin(request)) return html(reply, loginPage(false), 403);
     const inventory = options.inventory();
     const form = (request.body ?? {}) as Record<string, string | undefined>;
+    // A notice is shown at the top of the page, so the page opens there to show it.
     const back = (anchor: string, notice?: string) =>
       reply.redirect(
-        `/supervisor${notice ? `?notice=${encodeURIComponent(notice)}` : ""}#${anchor}`,
+        notice
+          ? `/supervisor?notice=${encodeURIComponent(notice)}#notice`
+          : `/supervisor#${anchor}`,
         303,
       );
     if (!inventory) return back("setup", "Инвентаризации нет");

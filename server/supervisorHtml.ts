@@ -268,7 +268,7 @@ export function dashboardPage(d: DashboardData, notice: string | undefined): str
 <form class="inline" method="post" action="/supervisor/logout"><button type="submit">Выйти</button></form>`;
   return page(
     `${d.inventoryName} — ${d.siteName}`,
-    `${notice ? `<section class="warn">${esc(notice)}</section>` : ""}${setupSection(d)}${registrationsSection(d)}${codesSection(d)}${devicesSection(d)}${passesSection(d)}${markupSection(d)}${zonesSection(d)}`,
+    `${notice ? `<section id="notice" class="warn" role="alert">${esc(notice)}</section>` : ""}${setupSection(d)}${registrationsSection(d)}${codesSection(d)}${devicesSection(d)}${passesSection(d)}${markupSection(d)}${zonesSection(d)}`,
     nav,
   );
 }
