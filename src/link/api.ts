@@ -39,6 +39,8 @@ export interface DeviceBody {
 export interface DeviceInfo {
   /** Only when reconnecting to the server of the stored session: that session's device id. */
   deviceId?: string;
+  /** With `deviceId`: the stored session's refresh token, which proves the device is that one. */
+  refresh?: string;
   name: string;
   platform: string;
   model: string;

@@ -235,14 +235,21 @@ describe("requests", () => {
 
 describe("deviceInfoFor", () => {
   const clock = new FakeClock(0, Date.UTC(2026, 0, 15, 9, 30, 0, 5));
-  const previous = { baseUrl: "https://s.example", deviceId: "dev-1" };
+  const previous = { baseUrl: "https://s.example", deviceId: "dev-1", refresh: "r-1" };
   it.each([
-    ["the same server sends the previous id", "https://s.example", previous, "dev-1"],
-    ["another server sends none", "https://s.example/other", previous, undefined],
-    ["no previous connection", "https://s.example", null, undefined],
-  ])("%s", async (_name, url, prev, deviceId) => {
+    [
+      "the same server gets the previous id and its proof",
+      "https://s.example",
+      previous,
+      "dev-1",
+      "r-1",
+    ],
+    ["another server gets neither", "https://s.example/other", previous, undefined, undefined],
+    ["no previous connection", "https://s.example", null, undefined, undefined],
+  ])("%s", async (_name, url, prev, deviceId, refresh) => {
     const info = await deviceInfoFor(new FakeDeviceInformation(), clock, url, prev);
     expect(info.deviceId).toBe(deviceId);
+    expect(info.refresh).toBe(refresh);
     expect(info).toMatchObject({
       name: "Склад-1",
       platform: "android",

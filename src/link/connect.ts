@@ -133,11 +133,14 @@ export async function pollConnectStatus(
 export interface PreviousConnection {
   baseUrl: string;
   deviceId: string;
+  /** The stored session's refresh token: the proof that this device is the one named. */
+  refresh?: string;
 }
 
 /**
- * The device's description for a request to `url`: the previous device id only when `url` is
- * exactly the previous connection's server; the name falls back to the model.
+ * The device's description for a request to `url`: the previous device id, with the refresh token
+ * that proves it, only when `url` is exactly the previous connection's server (the token never
+ * goes to another one); the name falls back to the model.
  */
 export async function deviceInfoFor(
   device: DeviceInformation,
@@ -155,7 +158,8 @@ export async function deviceInfoFor(
     deviceTime: new Date(clock.wall()).toISOString(),
   };
   if (url !== null && previous && previous.deviceId !== "" && previous.baseUrl === url) {
-    return { deviceId: previous.deviceId, ...info };
+    const proof = previous.refresh ? { refresh: previous.refresh } : {};
+    return { deviceId: previous.deviceId, ...proof, ...info };
   }
   return info;
 }

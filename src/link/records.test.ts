@@ -48,6 +48,11 @@ describe("stored records", () => {
       '{"baseUrl":"https://s","deviceId":"d","token":"t"}',
       { baseUrl: "https://s", deviceId: "d" },
     ],
+    [
+      "with the refresh token",
+      '{"baseUrl":"https://s","deviceId":"d","token":"t","refresh":"r"}',
+      { baseUrl: "https://s", deviceId: "d", refresh: "r" },
+    ],
     ["no device id", '{"baseUrl":"https://s"}', null],
     ["not JSON", "session", null],
   ])("previous connection: %s", async (_name, text, previous) => {

@@ -89,7 +89,9 @@ export async function readPreviousConnection(
   const value = await readJson(preferences, sessionKey);
   const baseUrl = filledText(value, "baseUrl");
   const deviceId = filledText(value, "deviceId");
-  return baseUrl && deviceId ? { baseUrl, deviceId } : null;
+  if (!baseUrl || !deviceId) return null;
+  const refresh = filledText(value, "refresh");
+  return refresh === undefined ? { baseUrl, deviceId } : { baseUrl, deviceId, refresh };
 }
 
 /**
