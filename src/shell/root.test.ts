@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { MemoryPreferences, memorySqliteDriver, type SqliteDriver } from "../platform";
+import { describe, expect, it, vi } from "vitest";
+import {
+  MemoryPreferences,
+  memorySqliteDriver,
+  type SqliteDriver,
+  type SqlValue,
+} from "../platform";
 import { NullStore, SqliteStore } from "../store";
 import { currentAccessLoss, latchAccessLoss } from "../link";
 import { Root } from "./root";
@@ -170,5 +175,23 @@ describe("screenFor", () => {
     ["count", withRole("counter"), "count", "count"],
   ])("%s", (_name, s, stage, screen) => {
     expect(screenFor(s, stage)).toBe(screen);
+  });
+});
+
+describe("background failures", () => {
+  it("a database that fails under a flush is told in the trouble line, never thrown", async () => {
+    const inner = new SqliteStore(memorySqliteDriver);
+    let failing = false;
+    const store = Object.assign(Object.create(inner) as SqliteStore, {
+      all: (sql: string, params?: readonly SqlValue[]) =>
+        failing ? Promise.reject(new Error("disk I/O error")) : inner.all(sql, params),
+    });
+    const preferences = new MemoryPreferences({ session: JSON.stringify(session) });
+    const root = new Root(testRootServices({ store, preferences }));
+    await root.start();
+    failing = true;
+    root.requestFlush();
+    await vi.waitFor(() => expect(root.getState().trouble).toMatch(/disk I\/O error/));
+    root.dispose();
   });
 });
