@@ -25,7 +25,12 @@ export default defineConfig({
       },
     }),
   ],
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  optimizeDeps: {
+    exclude: ["@sqlite.org/sqlite-wasm"],
+    // Found by the dev server only when the camera is first used; named here so that it does not
+    // reload the page then (the decoder, and the barcode pictures of the camera test page).
+    include: ["barcode-detector/ponyfill", "bwip-js/generic"],
+  },
   worker: { format: "es" },
   build: { target: "es2022" },
   test: {
