@@ -3,14 +3,15 @@ import { expect, test } from "@playwright/test";
 test("a first start opens the application at the device connection", async ({ page }) => {
   await page.goto("/");
   await expect(page).toHaveTitle("Ормидан Тальвик");
-  await expect(page.getByRole("heading", { name: "Подключение устройства" })).toBeVisible();
-  await expect(page.getByText("нет связи — работаем автономно")).toBeVisible();
+  // A new device has no server yet: the setup screen offers the supervisor's code first.
+  await expect(page.getByRole("heading", { name: "Ормидан Тальвик" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Настроить по коду" })).toBeVisible();
 });
 
 test("a second tab is told that another one holds the database", async ({ context }) => {
   const first = await context.newPage();
   await first.goto("/");
-  await expect(first.getByRole("heading", { name: "Подключение устройства" })).toBeVisible();
+  await expect(first.getByRole("button", { name: "Настроить по коду" })).toBeVisible();
   const second = await context.newPage();
   await second.goto("/");
   await expect(second.getByText("База данных открыта в другой вкладке")).toBeVisible({
@@ -18,7 +19,7 @@ test("a second tab is told that another one holds the database", async ({ contex
   });
   await first.close();
   await second.getByRole("button", { name: "Повторить" }).click();
-  await expect(second.getByRole("heading", { name: "Подключение устройства" })).toBeVisible({
+  await expect(second.getByRole("button", { name: "Настроить по коду" })).toBeVisible({
     timeout: 15_000,
   });
 });

@@ -94,7 +94,7 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
       )}
       <ErrorLine text={state.error} />
       <div className="wide">
-        <Button variant="plain" aria-expanded={state.manualOpen} onClick={model.toggleManual}>
+        <Button aria-expanded={state.manualOpen} onClick={model.toggleManual}>
           {state.manualOpen ? "Скрыть настройку вручную" : "Настройка вручную"}
         </Button>
       </div>
