@@ -205,7 +205,11 @@ test("a new rack tier with its heights is created on the server", async ({ page 
 });
 
 /** One finger or two on the screen through the browser's own touch input. */
-async function touch(cdp: CDPSession, type: string, points: [number, number][]) {
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  points: [number, number][],
+) {
   await cdp.send("Input.dispatchTouchEvent", {
     type,
     touchPoints: points.map(([x, y], id) => ({ x, y, id })),
