@@ -1,0 +1,292 @@
+// Counting in the built app against the stand-in server, the scanner simulated by real key bursts
+// (5 ms a key, then Enter, no field focused): places, goods, undo, correction, the empty mark,
+// closing, a reload, and the whole browser killed while scans are being written.
+import { expect, test, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
+import { launchKillable } from "./killable";
+import { appDist } from "./ports";
+
+let server: RunningServer;
+let grant: DeviceGrant;
+
+test.beforeEach(async () => {
+  server = await startServer({
+    seed: { skuCount: 40 },
+    adminSecret: "e2e-admin-secret",
+    demoPassword: "e2e-demo-password",
+    staticDir: appDist,
+  });
+  grant = await connectDevice(server.url, server.demo!.enrollCode, "e2e");
+});
+test.afterEach(() => server.close());
+
+/** One value of the stand-in server's database. */
+function one<T = string>(sql: string, ...params: unknown[]): T {
+  return server.context.db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as T;
+}
+
+const sticker = (zoneId: string) =>
+  one("SELECT value FROM zone_barcodes WHERE zone_id = ?", zoneId);
+const skuName = (id: string) => one("SELECT name FROM skus WHERE id = ?", id);
+
+/** Runs inside the page before the app starts: a connected device at the given stage. */
+function storeDevice(page: Page, stage: string): Promise<void> {
+  const session = {
+    baseUrl: server.url,
+    token: grant.access,
+    refresh: grant.refresh,
+    sessionId: grant.sessionId,
+    deviceId: grant.deviceId,
+    role: grant.role,
+    wedge: true,
+  };
+  return page.evaluate(
+    ([s, st]) => {
+      localStorage.setItem("session", s);
+      localStorage.setItem("stage", st);
+    },
+    [JSON.stringify(session), stage] as const,
+  );
+}
+
+/** A scanner burst: the keys 5 ms apart, then Enter, with no field focused. */
+async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press("Enter");
+}
+
+const lines = (page: Page) => page.getByRole("list", { name: "Посчитано" }).getByRole("listitem");
+const line = (page: Page, title: string) => lines(page).filter({ hasText: title });
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** From the ready screen, once the package is in, to the count screen. */
+async function openCount(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await storeDevice(page, "ready");
+  await page.reload();
+  const start = button(page, "К счёту");
+  await expect(start).toBeEnabled({ timeout: 30_000 });
+  await start.click();
+  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+}
+
+test("a counter's round: places, goods, box, weight, unknown, undo, correction, empty, close, reload", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 480, height: 800 });
+  await openCount(page);
+  const milk = skuName("sku-00001");
+  const boxed = skuName("sku-00004");
+  const weighed = skuName("sku-00017");
+  const multiplier = one<number>("SELECT multiplier FROM packagings WHERE sku_id = 'sku-00004'");
+
+  // Goods before any place are refused.
+  await scan(page, one("SELECT value FROM sku_barcodes WHERE sku_id = 'sku-00001'"));
+  await expect(
+    page.getByText("Сначала отсканируйте штрихкод места. Скан не записан."),
+  ).toBeVisible();
+
+  await scan(page, sticker("z-r1"));
+  await expect(page.locator(".count-place")).toContainText("01-01");
+  await expect(page.getByText("по этому месту пока ничего не посчитано")).toBeVisible();
+
+  const milkCode = one("SELECT value FROM sku_barcodes WHERE sku_id = 'sku-00001'");
+  await scan(page, milkCode);
+  await expect(line(page, milk)).toContainText("1 шт");
+  await scan(page, milkCode);
+  await expect(line(page, milk)).toContainText("2 шт");
+  await scan(page, one("SELECT barcode FROM packagings WHERE sku_id = 'sku-00004'"));
+  await expect(line(page, boxed)).toContainText(`${multiplier} шт`);
+  // A scale's code: prefix 20, the article code, 01250 grams-in-thousandths, any check digit.
+  await scan(page, `20${one("SELECT code FROM skus WHERE id = 'sku-00017'")}012506`);
+  await expect(line(page, weighed)).toContainText("1.25 кг");
+
+  await scan(page, "UNKNOWN-42");
+  await expect(
+    page.getByText("Код UNKNOWN-42 неизвестен — записан как есть, разберёт контролёр."),
+  ).toBeVisible();
+  await expect(line(page, "UNKNOWN-42")).toContainText("нет в справочнике");
+  await page.screenshot({ path: test.info().outputPath("count-lines.png") });
+
+  await button(page, "Отменить").click();
+  await expect(page.getByText("Отменено: UNKNOWN-42 1.")).toBeVisible();
+  await expect(line(page, "UNKNOWN-42")).toHaveCount(0);
+
+  await scan(page, milkCode);
+  await expect(line(page, milk)).toContainText("3 шт");
+  await page.getByLabel("Количество").fill("5");
+  await button(page, "Исправить на 5").click();
+  await expect(page.getByText(`Исправлено: ${milk} → 5.`)).toBeVisible();
+  await expect(line(page, milk)).toContainText("7 шт");
+  await expect(lines(page)).toHaveCount(3);
+
+  // A place with goods cannot be marked empty.
+  await button(page, "Здесь пусто").click();
+  await expect(page.getByText(/^Место 01-01: по нему уже посчитан товар/)).toBeVisible();
+
+  // Another place: marked empty, then goods found there after all.
+  const shelf = sticker("z-r2-k1-s1");
+  await scan(page, shelf);
+  await expect(page.locator(".count-place")).toContainText("01-02-01-01");
+  await button(page, "Здесь пусто").click();
+  await button(page, "Да, здесь пусто").click();
+  await expect(page.getByText("Отмечено: здесь пусто")).toBeVisible();
+  await scan(page, milkCode);
+  await expect(
+    page.getByText("Место отмечено пустым, но товар в нём посчитан — снимите отметку"),
+  ).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("count-conflict.png") });
+  await button(page, "Снять").click();
+  await expect(page.getByText("Отметка пустоты по месту 01-02-01-01 снята.")).toBeVisible();
+
+  // Closing the first place: asked, confirmed, then closed once its scans have gone.
+  await scan(page, sticker("z-r1"));
+  await expect(line(page, milk)).toContainText("7 шт");
+  await button(page, "Закончил здесь").click();
+  await expect(
+    page.getByText(
+      "Место 01-01: закончить счёт по месту? После закрытия сканы в него больше не пишутся.",
+    ),
+  ).toBeVisible();
+  await button(page, "Да, закончил").click();
+  await expect(page.getByText(/^Место 01-01: (закрываем…|связи нет)/)).toBeVisible();
+  await expect(page.getByText("Место 01-01 закрыто. Сканы в него больше не пишутся.")).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.locator(".count-place")).toContainText("место закрыто");
+  await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 15_000 });
+  expect(one("SELECT status FROM passes WHERE id = 'pass-z-r1'")).toBe("closed");
+  expect(one<number>("SELECT COUNT(*) FROM scans WHERE zone_id = 'z-r1'")).toBe(9);
+
+  await scan(page, milkCode);
+  await expect(page.getByText(/^Место 01-01 закрыто — скан не записан/)).toBeVisible();
+
+  // A reload comes back to counting with nothing lost.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+  await expect(page.getByText("отсканируйте штрихкод места")).toBeVisible();
+  await scan(page, shelf);
+  await expect(line(page, milk)).toContainText("1 шт");
+  await scan(page, sticker("z-r1"));
+  await expect(line(page, milk)).toContainText("7 шт");
+  await expect(line(page, boxed)).toContainText(`${multiplier} шт`);
+});
+
+test("the goods-without-barcode panel records an SKU found by name", async ({ page }) => {
+  await page.setViewportSize({ width: 480, height: 800 });
+  await openCount(page);
+  await scan(page, sticker("z-r1"));
+  await button(page, "Товар без штрихкода").click();
+  const name = skuName("sku-00002");
+  await page.getByLabel("Название или артикул").fill(name.slice(0, 6));
+  await page
+    .getByRole("button", { name: new RegExp(name) })
+    .first()
+    .click();
+  await page.getByLabel("Количество").fill("3");
+  await page.screenshot({ path: test.info().outputPath("count-panel.png") });
+  await button(page, "Записать руками").click();
+  await expect(page.getByText(new RegExp(`^Введено руками: .* — 3 шт\\.$`))).toBeVisible();
+  await expect(lines(page)).toHaveCount(1);
+});
+
+/** Kills of the whole browser in the kill test; `npm run soak` asks for many. */
+const kills = Number(process.env.COUNT_KILLS ?? 3);
+
+test("scans shown before the browser is killed are all there after it, each seq once", async () => {
+  test.setTimeout(60_000 + kills * 20_000);
+  const profile = mkdtempSync(join(tmpdir(), "talvik-count-kill-"));
+  const acknowledged = new Set<string>();
+  const random = (() => {
+    let seed = 20260115;
+    return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  })();
+  const place = sticker("z-r3");
+  let written = 0;
+  try {
+    for (let round = 0; round <= kills; round++) {
+      const browser = await launchKillable(profile);
+      const page = await browser.browser.contexts()[0]!.newPage();
+      // Every line drawn is reported the moment it appears: that is the scan's acknowledgement.
+      await page.exposeFunction("acknowledge", (title: string) => acknowledged.add(title));
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          for (const item of document.querySelectorAll(".count-line-title")) {
+            const title = item.firstChild?.textContent ?? "";
+            (window as unknown as { acknowledge(t: string): void }).acknowledge(title);
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      if (round === 0) {
+        await page.goto(server.url);
+        await storeDevice(page, "ready");
+        await page.reload();
+        await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
+        await button(page, "К счёту").click();
+      } else {
+        await page.goto(server.url);
+      }
+      await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible({
+        timeout: 20_000,
+      });
+      await scan(page, place);
+      await expect(page.locator(".count-place")).toContainText("01-03");
+      // Everything acknowledged before the kills is still listed.
+      if (acknowledged.size > 0) {
+        await expect(lines(page)).toHaveCount(acknowledged.size, { timeout: 10_000 });
+      }
+      const shown = new Set(
+        (await page
+          .locator(".count-line-title")
+          .evaluateAll((items) =>
+            items.map((item) => item.firstChild?.textContent ?? ""),
+          )) as string[],
+      );
+      for (const title of acknowledged) expect(shown.has(title), title).toBe(true);
+      if (round === kills) {
+        await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 30_000 });
+        await browser.kill();
+        break;
+      }
+      // Scans one after another until the browser is killed at a random moment among them.
+      const killAt = 150 + random() * 1500;
+      const killed = new Promise<void>((resolve) =>
+        setTimeout(() => void browser.kill().then(resolve), killAt),
+      );
+      let stop = false;
+      void killed.then(() => (stop = true));
+      while (!stop) {
+        const code = `K${round}-${written++}`;
+        try {
+          await scan(page, code);
+        } catch {
+          break;
+        }
+      }
+      await killed;
+    }
+    const rows = server.context.db
+      .prepare("SELECT barcode, seq FROM scans WHERE device_id = ?")
+      .all(grant.deviceId) as { barcode: string; seq: number }[];
+    const seqs = new Set(rows.map((row) => row.seq));
+    const arrived = new Set(rows.map((row) => row.barcode));
+    const lost = [...acknowledged].filter((code) => !arrived.has(code));
+    console.log(
+      `browser kills: ${kills}; scans typed: ${written}; acknowledged: ${acknowledged.size}; ` +
+        `arrived at the server: ${rows.length}; acknowledged lost: ${lost.length}; ` +
+        `seq used twice: ${rows.length - seqs.size}`,
+    );
+    expect(lost).toEqual([]);
+    expect(seqs.size).toBe(rows.length);
+    expect(acknowledged.size).toBeGreaterThan(0);
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+});
