@@ -41,6 +41,7 @@ import type { RootServices } from "./services";
 import { preferenceKeys, type Session } from "./session";
 import type { Stage } from "./stages";
 import {
+  markStartup,
   readPreferences,
   restoreRoot,
   StartupError,
@@ -440,6 +441,7 @@ export class Root extends StateModel<RootState> {
   }
 
   private async runStartup(): Promise<void> {
+    markStartup("begin");
     await this.finishStartup(() => restoreRoot(this.services.store, this.services.preferences));
   }
 
@@ -447,7 +449,9 @@ export class Root extends StateModel<RootState> {
   private async readDatabase(): Promise<Pick<RootState, "packageState" | "places">> {
     try {
       const packageState = await loadPackageState(this.services.store);
+      markStartup("package-state-read");
       const places = await loadPlaces(this.services.store);
+      markStartup("places-read");
       return { packageState, places };
     } catch (error) {
       throw new StartupError({ kind: "store-failed", detail: String(error) });
@@ -466,8 +470,10 @@ export class Root extends StateModel<RootState> {
   private async finishStartup(steps: () => Promise<Restored>): Promise<void> {
     try {
       const restored = await steps();
+      markStartup("restored");
       const read = await this.readDatabase();
       this.update({ ...restored, ...read, booted: true, failure: undefined });
+      markStartup("booted");
     } catch (error) {
       const failure: StartupFailure =
         error instanceof StartupError

@@ -28,12 +28,22 @@ export class StartupError extends Error {
 const detailOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
+ * A named point of start-up on the page's performance timeline ("startup:<step>"), for the
+ * start-up benchmark; where the timeline has no marks it does nothing.
+ */
+export function markStartup(step: string): void {
+  globalThis.performance?.mark?.(`startup:${step}`);
+}
+
+/**
  * The start-up sequence up to the background reads: open the store, read the wedge settings, then
  * the session and the stage. Each step waits for the one before; a failed step ends the sequence.
  */
 export async function restoreRoot(store: LocalStore, preferences: Preferences): Promise<Restored> {
+  markStartup("store-open");
   try {
     await store.open();
+    markStartup("store-opened");
   } catch (error) {
     const busy = (error as { reason?: unknown }).reason === "busy";
     throw new StartupError(
