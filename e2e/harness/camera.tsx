@@ -1,7 +1,7 @@
 // The camera button in the application's look on a screen with a typed field, over the real
 // browser camera engine (Chromium's fake camera in the tests), driven from Playwright through
 // window.cameraHarness.
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/ui/theme.css";
 import {
@@ -151,5 +151,10 @@ const harness = {
 };
 
 (window as unknown as { cameraHarness: typeof harness }).cameraHarness = harness;
-createRoot(document.getElementById("root")!).render(<Page />);
+// Mounted twice at first, as the application is, so start and stop overlap as they do there.
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <Page />
+  </StrictMode>,
+);
 document.body.dataset.ready = "true";
