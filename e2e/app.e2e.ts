@@ -46,19 +46,12 @@ test("a stored session with stage count restarts at the count stage", async ({ p
   await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
 });
 
-test("the places stage shows the places and leads back; a restart there comes back ready", async ({
-  page,
-}) => {
-  await page.goto("/");
-  await page.evaluate(storeSession, "places");
-  await page.reload();
-  await expect(page.getByRole("heading", { name: "Готово к работе" })).toBeVisible();
-  await page.getByRole("button", { name: "Места" }).click();
-  await expect(page.getByRole("heading", { name: "Мои места" })).toBeVisible();
-  await expect(page.getByText("ничего не выдано")).toBeVisible();
-  await page.reload();
-  await expect(page.getByRole("heading", { name: "Готово к работе" })).toBeVisible();
-  await page.getByRole("button", { name: "Места" }).click();
-  await page.getByRole("button", { name: "Назад" }).click();
-  await expect(page.getByRole("heading", { name: "Готово к работе" })).toBeVisible();
+test("a stored stage places, markup or setup restarts at the ready screen", async ({ page }) => {
+  for (const stage of ["places", "markup", "setup"]) {
+    await page.goto("/");
+    await page.evaluate(storeSession, stage);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Инвентаризация" })).toBeVisible();
+    await expect(page.getByText("Зоны вам ещё не выданы, подойдите к контролёру")).toBeVisible();
+  }
 });

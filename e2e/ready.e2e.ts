@@ -74,6 +74,11 @@ test("a connected device downloads its package on its own and shows what each bl
   await page.setViewportSize({ width: 480, height: 800 });
   await page.screenshot({ path: test.info().outputPath("ready.png"), fullPage: true });
 
+  // The places line leads to the places and back.
+  await page.getByRole("button", { name: "Мои места" }).click();
+  await expect(page.getByRole("heading", { name: "Мои места" })).toBeVisible();
+  await page.getByRole("button", { name: "Назад" }).click();
+
   // After a restart the counts are what is stored, with nothing received in this run.
   await page.reload();
   await expect(blockRow(page, "Товар")).toHaveText(/^Товар40$/);
