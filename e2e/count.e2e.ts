@@ -230,6 +230,10 @@ test("scans shown before the browser is killed are all there after it, each seq 
         await page.reload();
         await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
         await button(page, "К счёту").click();
+        await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+        // Chromium commits localStorage (the session and the stage) about 5 s after a write;
+        // the kills are about scans, so the device's setup is let settle once.
+        await page.waitForTimeout(7_000);
       } else {
         await page.goto(server.url);
       }

@@ -1,0 +1,49 @@
+// Long runs that do not fit in `npm test`: each soak is a browser test run with a bigger count
+// than its short version, on a build of its own. Each prints its own figures.
+// `npm run soak` runs them all; `npm run soak -- count` those whose name starts with "count".
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+const soaks = [
+  {
+    name: "count-kills",
+    what: "browser killed (SIGKILL) at random moments while scanning, relaunched on the same profile",
+    file: "e2e/count.e2e.ts",
+    grep: "browser is killed",
+    env: { COUNT_KILLS: process.env.COUNT_KILLS ?? "100" },
+  },
+];
+
+const named = process.argv.slice(2);
+const chosen = named.length ? soaks.filter((s) => named.some((n) => s.name.startsWith(n))) : soaks;
+
+const dist = mkdtempSync(join(tmpdir(), "talvik-soak-"));
+let failed = false;
+try {
+  const build = spawnSync(
+    "npx",
+    ["vite", "build", "--logLevel", "warn", "--outDir", dist, "--emptyOutDir"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  for (const soak of chosen) {
+    console.log(`\n# ${soak.name}: ${soak.what}`);
+    const run = spawnSync(
+      "npx",
+      ["playwright", "test", soak.file, "-g", soak.grep, "--reporter=line", "--workers=1"],
+      { cwd: root, stdio: "inherit", env: { ...process.env, ...soak.env, E2E_DIST: dist } },
+    );
+    failed ||= run.status !== 0;
+  }
+} finally {
+  rmSync(dist, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
