@@ -176,7 +176,12 @@ export function PlanEditor(props: PlanEditorProps) {
   const onPointerDown = (event: PointerEvent<SVGSVGElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     origin.current = { left: box.left, top: box.top };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer knows (lifted in between) cannot be captured; its up
+      // event has gone or goes to the surface anyway.
+    }
     event.preventDefault();
     model.pointerDown(event.pointerId, at(event), event.timeStamp);
   };

@@ -74,7 +74,7 @@ export function ZonePicker(props: ZonePickerProps) {
         autoCapitalize="none"
         autoComplete="off"
         value={state.search}
-        onChange={(event) => model.setSearch(event.currentTarget.value)}
+        onChange={(event) => void model.setSearch(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (event.key === "Enter") event.currentTarget.blur();
         }}
@@ -82,7 +82,7 @@ export function ZonePicker(props: ZonePickerProps) {
       {!searching && state.path.length > 0 && (
         <div className="row markup-path">
           <span className="row-main">{state.path.map((zone) => zone.code).join(" › ")}</span>
-          <Button onClick={() => model.back()}>Назад</Button>
+          <Button onClick={() => void model.back()}>Назад</Button>
         </div>
       )}
       {stack && current && state.rows.length > 0 && (
@@ -106,7 +106,7 @@ export function ZonePicker(props: ZonePickerProps) {
             zone={zone}
             stack={stack}
             onPick={onPick}
-            onEnter={(z) => model.enter(z)}
+            onEnter={(z) => void model.enter(z)}
           />
         ))}
       </ul>

@@ -100,23 +100,24 @@ export class ZonePickerModel extends StateModel<PickerState> {
     this.generation += 1;
   }
 
-  setSearch(search: string): void {
-    if (search === this.state.search) return;
+  /** Resolves when the load the change started has been applied or dropped. */
+  setSearch(search: string): Promise<void> {
+    if (search === this.state.search) return Promise.resolve();
     this.update({ search });
-    void this.load();
+    return this.load();
   }
 
   /** Appends the zone to the path and clears the search; it does not choose the zone. */
-  enter(zone: PickedZone): void {
+  enter(zone: PickedZone): Promise<void> {
     this.update({ search: "", path: [...this.state.path, zone] });
-    void this.load();
+    return this.load();
   }
 
   /** Leaves the current zone for the one entered before it. */
-  back(): void {
-    if (this.state.path.length === 0) return;
+  back(): Promise<void> {
+    if (this.state.path.length === 0) return Promise.resolve();
     this.update({ path: this.state.path.slice(0, -1) });
-    void this.load();
+    return this.load();
   }
 
   /** Resolves when the load it started has been applied or dropped. */
