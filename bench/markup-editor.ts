@@ -20,7 +20,8 @@ const bench = await openBench();
 try {
   const page = await bench.freshPage();
   await page.setViewportSize({ width: 480, height: 800 });
-  await page.evaluate(() => import("/bench/markupEditorPage.tsx"));
+  // The dev server transforms the page module and its imports at this address.
+  await page.evaluate((url) => import(url), "/bench/markupEditorPage.tsx");
   const run = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
     page.evaluate(
       ([n, a]) => {
