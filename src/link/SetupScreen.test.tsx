@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  FakeAppState,
   FakeClock,
   FakeDeviceInformation,
   FakeHttp,
@@ -48,6 +49,8 @@ function setup(
     clock,
     keys,
     device: new FakeDeviceInformation(),
+    camera: null,
+    appState: new FakeAppState(),
     native: false,
     openAppSettings: async () => {
       opened.push("settings");

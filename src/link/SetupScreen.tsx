@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { ScannerSettingsScreen, suffixTitle, useScanner } from "../input";
+import { CameraScanButton, ScannerSettingsScreen, suffixTitle, useScanner } from "../input";
 import { Button, Notice, Screen, useModel, useScreenModel } from "../ui";
 import type { Session } from "./records";
 import { SetupModel, setupView, type SetupServices, type SetupState } from "./setupModel";
@@ -151,7 +151,15 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
   );
 }
 
-function Scan({ model, state }: { model: SetupModel; state: SetupState }) {
+function Scan({
+  model,
+  state,
+  services,
+}: {
+  model: SetupModel;
+  state: SetupState;
+  services: SetupServices;
+}) {
   const { scanner, scannerError } = state;
   return (
     <Screen title="Настроить по коду">
@@ -182,6 +190,13 @@ function Scan({ model, state }: { model: SetupModel; state: SetupState }) {
               Разобрать
             </Button>
           </div>
+          <CameraScanButton
+            camera={services.camera}
+            appState={services.appState}
+            clock={services.clock}
+            onScan={model.handleScan}
+            closeAfterScan
+          />
         </>
       ) : (
         <p className="setup-hint">
@@ -323,7 +338,7 @@ export function SetupScreen(props: {
         </Screen>
       );
     case "scan":
-      return <Scan model={model} state={state} />;
+      return <Scan model={model} state={state} services={services} />;
     case "waiting":
       return <Waiting model={model} state={state} />;
     case "registration":

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { demoInventoryId, startServer, type RunningServer } from "../../server";
 import {
+  FakeAppState,
   FakeClock,
   FakeDeviceInformation,
   FakeKeyEvents,
@@ -60,6 +61,8 @@ function rig(
     clock,
     keys: new FakeKeyEvents(),
     device: new FakeDeviceInformation(),
+    camera: null,
+    appState: new FakeAppState(),
     native: false,
     openAppSettings: async () => {},
   };

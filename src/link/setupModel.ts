@@ -1,4 +1,6 @@
 import type {
+  AppState,
+  CameraEngine,
   Clock,
   DeviceInformation,
   HttpClient,
@@ -50,6 +52,9 @@ export interface SetupServices {
   /** Inside the device's native shell. */
   native: boolean;
   openAppSettings: OpenAppSettings;
+  /** The browser's camera for the scan sub-screen's camera button; none without one. */
+  camera: CameraEngine | null;
+  appState: AppState;
 }
 
 /** The registration form: the code it registers with and whether the supervisor approves by hand. */

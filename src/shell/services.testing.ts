@@ -1,4 +1,5 @@
 import {
+  FakeAppState,
   FakeClock,
   FakeDeviceInformation,
   FakeHaptics,
@@ -30,6 +31,8 @@ export function testRootServices(parts: Partial<RootServices> = {}): RootService
     native: false,
     device: new FakeDeviceInformation(),
     openAppSettings: async () => {},
+    camera: null,
+    appState: new FakeAppState(),
     feedback: new ScanFeedback({
       tone: new FakeToneGenerator(),
       haptics: new FakeHaptics(),

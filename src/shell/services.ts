@@ -1,4 +1,6 @@
 import type {
+  AppState,
+  CameraEngine,
   Clock,
   DeviceInformation,
   HttpClient,
@@ -27,6 +29,10 @@ export interface RootServices {
   native: boolean;
   device: DeviceInformation;
   openAppSettings: OpenAppSettings;
+  /** The camera barcode engine, or none where this device or page has no camera. */
+  camera: CameraEngine | null;
+  /** The application going to the background and back. */
+  appState: AppState;
   /** The one sound and vibration output of the application. */
   feedback: ScanFeedback;
   /** The one sequence counter of the store. */
@@ -49,6 +55,8 @@ export function rootServices(
     native: platform.native,
     device: platform.device,
     openAppSettings: platform.openAppSettings,
+    camera: platform.camera,
+    appState: platform.appState,
     feedback: new ScanFeedback({ tone: platform.tone, haptics: platform.haptics, gestures }),
     seq: new SeqCounter(store),
     random: Math.random,
