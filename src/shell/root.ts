@@ -217,46 +217,38 @@ export class Root extends StateModel<RootState> {
   private makeWorkers(sessionChanged: boolean): void {
     const { session, packageState } = this.state;
     const { store, http, clock, random } = this.services;
-    const token = () => this.state.session?.token;
+    // What every worker of this session record is made with; the token is read at each request.
+    const base = session && {
+      store,
+      http,
+      clock,
+      baseUrl: session.baseUrl,
+      token: () => this.state.session?.token,
+    };
     const change: Partial<RootState> = {};
     if (sessionChanged) {
       this.state.sender?.dispose();
       this.state.closer?.dispose();
-      change.sender = session
+      change.sender = base
         ? new ScanSender({
-            store,
-            http,
-            clock,
+            ...base,
             random,
-            baseUrl: session.baseUrl,
-            token,
             sessionId: session.sessionId,
             deviceId: session.deviceId,
             onProgress: (pending) => this.scansProgressed(pending),
           })
         : undefined;
-      change.closer = session
-        ? new PassCloser({
-            store,
-            http,
-            clock,
-            baseUrl: session.baseUrl,
-            token,
-            onReport: (closeReport) => this.update({ closeReport }),
-          })
+      change.closer = base
+        ? new PassCloser({ ...base, onReport: (closeReport) => this.update({ closeReport }) })
         : undefined;
     }
     this.state.markupQueue?.dispose();
     const siteId = packageState.siteId;
     const queue =
-      session && siteId
+      base && siteId
         ? new MarkupQueue({
-            store,
-            http,
-            clock,
+            ...base,
             random,
-            baseUrl: session.baseUrl,
-            token,
             siteId,
             deviceId: session.deviceId,
             onChange: (markupCounts) => this.update({ markupCounts }),
