@@ -1,7 +1,7 @@
 // Package download in Chromium on OPFS: the same 250,000-row package as bench/package.ts, from a
 // loopback HTTP server into the worker store through downloadPackage, against the bare engine in
 // a worker of its own inserting the same rows in the same 200-row transactions, in one run. Each
-// run gets a fresh browser context (an empty OPFS); the two sides alternate, twice.
+// run gets a fresh browser context (an empty OPFS); the two sides alternate over several rounds.
 import { call, openBench } from "./browser";
 import {
   blockSizes,
@@ -13,7 +13,7 @@ import {
 } from "./package";
 import { report } from "./stats";
 
-const rounds = 2;
+const rounds = 3;
 const { body, tables } = makePackage();
 const bareTables = tables.map((t) => ({ sql: t.sql, slices: slices(t.rows) }));
 const turns = slices(Array.from({ length: totalRows })).length;
@@ -34,13 +34,30 @@ try {
     await storePage.context().close();
   }
   // What the turns after each slice cost here: a zero-delay timer in a chain of timers is
-  // clamped by the browser.
+  // clamped by the browser; a message-channel turn is not.
   const page = await bench.freshPage();
-  const yielding = await page.evaluate(async (count) => {
-    const start = performance.now();
-    for (let i = 0; i < count; i++) await new Promise<void>((r) => setTimeout(() => r(), 0));
-    return performance.now() - start;
-  }, turns);
+  // (No named functions inside: the page gets the code as the bench's loader emitted it.)
+  const turnCosts = {
+    timer: await page.evaluate(async (count) => {
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await new Promise<void>((r) => setTimeout(r, 0));
+      return performance.now() - start;
+    }, turns),
+    message: await page.evaluate(async (count) => {
+      const channel = new MessageChannel();
+      const waiting: (() => void)[] = [];
+      channel.port1.onmessage = () => waiting.shift()?.();
+      const start = performance.now();
+      for (let i = 0; i < count; i++) {
+        await new Promise<void>((r) => {
+          waiting.push(r);
+          channel.port2.postMessage(null);
+        });
+      }
+      return performance.now() - start;
+    }, turns),
+  };
+  await page.context().close();
 
   const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
   console.log(
@@ -52,10 +69,20 @@ try {
     report(`  round ${round + 1}`, ours[round]!, bare[round]!);
   }
   report("downloadPackage from loopback against the bare engine's inserts", mean(ours), mean(bare));
+  console.log(`  speed: ${(mean(bare) / mean(ours)).toFixed(2)} of the bare engine's`);
   console.log(
     `  throughput: ${Math.round(totalRows / (mean(ours) / 1000))} rows/s against ${Math.round(totalRows / (mean(bare) / 1000))} rows/s`,
   );
-  report(`  ${turns} zero-delay timer turns alone, against the bare inserts`, yielding, mean(bare));
+  report(
+    `  ${turns} zero-delay timer turns alone, against the bare inserts`,
+    turnCosts.timer,
+    mean(bare),
+  );
+  report(
+    `  ${turns} message-channel turns alone, against the bare inserts`,
+    turnCosts.message,
+    mean(bare),
+  );
 } finally {
   await bench.close();
   served.server.closeAllConnections();

@@ -8,7 +8,13 @@ import { fetchHttp, memorySqliteDriver, systemClock, type SqlValue } from "../sr
 import { loadEngine, runBatchStatement } from "../src/platform/sqliteEngine";
 import { columnUpgrades, creationScript, idIndexScript, SqliteStore } from "../src/store";
 import { downloadPackage, writeBatchSize } from "../src/package";
-import { median, report } from "./stats";
+import { median, report, timed } from "./stats";
+
+const rounds = 5;
+
+function middle(list: number[]): number {
+  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+}
 
 export const blockSizes = {
   zones: 25_000,
@@ -189,36 +195,36 @@ async function main(): Promise<void> {
   const { body, tables } = makePackage();
   const { url, server } = await servePackage(body);
   const request = { baseUrl: url, token: "bench", sessionId: "inv", deviceId: "dev" };
-  const download = async (clock: typeof systemClock) => {
+  const download = async () => {
     const store = new SqliteStore(memorySqliteDriver);
     await store.open();
     const http = fetchHttp(systemClock);
-    const result = await downloadPackage({ store, http, clock }, request, () => {});
+    const result = await downloadPackage({ store, http, clock: systemClock }, request, () => {});
     if (result.status !== "ready") throw new Error(result.error ?? "download failed");
   };
-  // The same download with the turns after each slice given by microtasks instead of timers:
-  // shows what the zero-delay timers cost.
-  const microtaskTurns = {
-    ...systemClock,
-    setTimeout: (fn: () => void) => {
-      queueMicrotask(fn);
-      return 0;
-    },
-  };
   try {
-    const ours = await median(3, () => download(systemClock));
-    const withoutTimers = await median(3, () => download(microtaskTurns));
-
     const sqlite3 = await loadEngine();
     const prepared = tables.map((t) => ({ sql: t.sql, parts: slices(t.rows) }));
-    const bare = await median(3, () => {
+    const bareInserts = () => {
       const db = new sqlite3.oo1.DB(":memory:", "c");
       for (const statement of schemaStatements()) db.exec(statement);
       for (const { sql, parts } of prepared) {
         for (const part of parts) runBatchStatement(db, sql, part);
       }
       db.close();
-    });
+    };
+    // The two sides alternate, after a warm-up of each, so that a change in the machine's load
+    // falls on both.
+    await download();
+    bareInserts();
+    const oursRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      oursRuns.push(await timed(download));
+      bareRuns.push(await timed(bareInserts));
+    }
+    const ours = middle(oursRuns);
+    const bare = middle(bareRuns);
 
     // What the request alone costs (send, receive, JSON parse), and the turns given to the event
     // loop after each of the 1,250 slices.
@@ -234,23 +240,32 @@ async function main(): Promise<void> {
       });
     });
     const turns = slices(Array.from({ length: totalRows })).length;
-    const yielding = await median(3, async () => {
-      for (let i = 0; i < turns; i++)
-        await new Promise<void>((r) => systemClock.setTimeout(() => r(), 0));
-    });
+    const turnsAlone = (turn: () => Promise<void>) =>
+      median(3, async () => {
+        for (let i = 0; i < turns; i++) await turn();
+      });
+    const timerTurns = await turnsAlone(
+      () => new Promise<void>((r) => systemClock.setTimeout(() => r(), 0)),
+    );
+    const immediateTurns = await turnsAlone(() => new Promise<void>((r) => setImmediate(r)));
 
     console.log(
       `Node, in memory, ${totalRows} rows (${Object.entries(blockSizes)
         .map(([k, v]) => `${k} ${v}`)
         .join(", ")}) in ${writeBatchSize}-row transactions`,
     );
-    report("downloadPackage from loopback against the bare engine's inserts", ours, bare);
+    report(
+      `downloadPackage from loopback against the bare engine's inserts, median of ${rounds} alternating rounds`,
+      ours,
+      bare,
+    );
+    console.log(`  speed: ${(bare / ours).toFixed(2)} of the bare engine's`);
     console.log(
       `  throughput: ${Math.round(totalRows / (ours / 1000))} rows/s against ${Math.round(totalRows / (bare / 1000))} rows/s`,
     );
-    report("  the same download with microtask turns instead of timers", withoutTimers, bare);
     report("  the request and JSON parse alone, against the bare inserts", fetching, bare);
-    report(`  ${turns} zero-delay timer turns alone, against the bare inserts`, yielding, bare);
+    report(`  ${turns} zero-delay timer turns alone, against the bare inserts`, timerTurns, bare);
+    report(`  ${turns} setImmediate turns alone, against the bare inserts`, immediateTurns, bare);
   } finally {
     server.closeAllConnections();
     server.close();

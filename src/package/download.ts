@@ -61,8 +61,8 @@ export interface PackageRequest {
 export interface PackageServices {
   store: LocalStore;
   http: HttpClient;
-  /** Gives "loaded_at" and the turns between written slices. */
-  clock: Pick<Clock, "wall" | "setTimeout">;
+  /** Gives "loaded_at". */
+  clock: Pick<Clock, "wall">;
 }
 
 /** The state as the database holds it; `received` is 0 everywhere. */
@@ -188,7 +188,7 @@ type BlockWriter = (services: PackageServices, records: readonly unknown[]) => P
 const plainWriter =
   (sql: string, convert: (record: unknown) => SqlValue[]): BlockWriter =>
   (services, records) =>
-    writeInBatches(services.store, sql, records, convert, services.clock);
+    writeInBatches(services.store, sql, records, convert);
 
 /**
  * Zone barcodes: every record that is not active releases its value first, then the active ones
@@ -198,9 +198,9 @@ const zoneBarcodeWriter: BlockWriter = async (services, records) => {
   const checked = records.map(zoneBarcodeRecord);
   const released = checked.filter((c) => !c.active).map((c) => c.record);
   const bound = checked.filter((c) => c.active).map((c) => c.record);
-  const { store, clock } = services;
-  await writeInBatches(store, zoneBarcodeRelease, released, zoneBarcodeReleaseParams, clock);
-  await writeInBatches(store, zoneBarcodeInsert, bound, zoneBarcodeParams, clock);
+  const { store } = services;
+  await writeInBatches(store, zoneBarcodeRelease, released, zoneBarcodeReleaseParams);
+  await writeInBatches(store, zoneBarcodeInsert, bound, zoneBarcodeParams);
 };
 
 const blockWriters: Readonly<Record<PackageBlockId, BlockWriter>> = {
@@ -248,7 +248,7 @@ async function applyDeletions(
   for (const [name, records] of byTable) {
     const target = tombstoneTables[name]!;
     const sql = `DELETE FROM ${target.table} WHERE ${target.key} = ?`;
-    await writeInBatches(services.store, sql, records, tombstoneParams, services.clock);
+    await writeInBatches(services.store, sql, records, tombstoneParams);
   }
 }
 

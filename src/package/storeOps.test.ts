@@ -1,6 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform";
-import { countRows, readMeta, toFlag, writeInBatches } from "./storeOps";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { countRows, readMeta, taskScheduler, toFlag, writeInBatches, yieldTurn } from "./storeOps";
 import { FailingStore, openStore } from "./support.testing";
 
 describe("toFlag", () => {
@@ -22,20 +21,21 @@ describe("writeInBatches", () => {
   const insert = "INSERT INTO meta (key, value) VALUES (?, ?)";
   const records = Array.from({ length: 401 }, (_, i) => `k${i}`);
 
-  it("writes 200-row slices and yields to the event loop after every one", async () => {
+  it("writes 200-row slices and waits for a turn of the event loop after every one", async () => {
     const store = new FailingStore(await openStore(), Infinity);
-    const clock = new FakeClock();
+    const turns: (() => void)[] = [];
+    const turn = () => new Promise<void>((resolve) => turns.push(resolve));
     let done = false;
-    const writing = writeInBatches(store, insert, records, (k) => [k, "v"], clock).then(() => {
+    const writing = writeInBatches(store, insert, records, (k) => [k, "v"], turn).then(() => {
       done = true;
     });
     const settle = () => new Promise((resolve) => setImmediate(resolve));
     for (const expected of [[200], [200, 200], [200, 200, 1]]) {
       await settle();
       expect(store.batches.map((b) => b.rows)).toEqual(expected);
-      expect(clock.pendingTimers).toBe(1);
+      expect(turns).toHaveLength(expected.length);
       expect(done).toBe(false);
-      clock.advance(0);
+      turns.at(-1)!();
     }
     await writing;
     expect(done).toBe(true);
@@ -44,7 +44,7 @@ describe("writeInBatches", () => {
 
   it("writes nothing for an empty list", async () => {
     const store = new FailingStore(await openStore(), Infinity);
-    await writeInBatches(store, insert, [], (k: string) => [k], new FakeClock());
+    await writeInBatches(store, insert, [], (k: string) => [k]);
     expect(store.batches).toEqual([]);
   });
 
@@ -54,12 +54,47 @@ describe("writeInBatches", () => {
       if (k === "k250") throw new Error("bad record");
       return [k, "v"];
     };
-    await expect(
-      writeInBatches(store, insert, records, convert, {
-        setTimeout: (fn: () => void) => setTimeout(fn, 0),
-      }),
-    ).rejects.toThrow("bad record");
+    await expect(writeInBatches(store, insert, records, convert)).rejects.toThrow("bad record");
     expect(await countRows(store, "meta")).toBe(200);
+  });
+});
+
+describe("the turn after a slice", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is a task of its own that needs no timer", async () => {
+    // Timers stand still: a turn that waited for one would never come.
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    const order: string[] = [];
+    setImmediate(() => order.push("queued before"));
+    const turn = yieldTurn().then(() => order.push("turn"));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    await turn;
+    expect(order).toEqual(["queued before", "turn"]);
+  });
+
+  it("runs through a message channel where there is no setImmediate, in order", async () => {
+    const channels: MessageChannel[] = [];
+    const Recorded = class extends MessageChannel {
+      constructor() {
+        super();
+        channels.push(this);
+      }
+    };
+    const schedule = taskScheduler({ MessageChannel: Recorded });
+    const order: number[] = [];
+    const done = [1, 2, 3].map((n) =>
+      new Promise<void>((resolve) => schedule(() => resolve())).then(() => order.push(n)),
+    );
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    await Promise.all(done);
+    expect(order).toEqual([1, 2, 3]);
+    expect(channels).toHaveLength(1);
+    for (const channel of channels) channel.port1.close();
   });
 });
 

@@ -1,4 +1,3 @@
-import type { Clock } from "../platform";
 import type { LocalStore, SqlValue } from "../store";
 import { writeBatchSize } from "./state";
 
@@ -22,30 +21,60 @@ export async function countRows(store: LocalStore, table: string): Promise<numbe
   return typeof n === "number" && Number.isFinite(n) ? n : 0;
 }
 
-/** Lets other work of the event thread run: resolves on a timer of zero delay. */
-export function yieldTurn(clock: Pick<Clock, "setTimeout">): Promise<void> {
-  return new Promise((resolve) => {
-    clock.setTimeout(resolve, 0);
-  });
+type Schedule = (fn: () => void) => void;
+
+/** The parts of the global scope that can queue a task without a timer. */
+export interface TaskScope {
+  setImmediate?: (fn: () => void) => unknown;
+  MessageChannel: typeof MessageChannel;
+}
+
+/**
+ * Queues each function as a task of its own, in order, without a timer: a zero-delay timer costs
+ * at least 1 ms in Node and 4 ms in a browser's chain of timers, which over a package's 1,250
+ * slices is most of the time a download takes. Node has `setImmediate`; a browser or WebView gets
+ * a message-channel turn.
+ */
+export function taskScheduler(scope: TaskScope = globalThis): Schedule {
+  const immediate = scope.setImmediate;
+  if (typeof immediate === "function") return (fn) => void immediate(fn);
+  const channel = new scope.MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
+
+let schedule: Schedule | undefined;
+
+/**
+ * Lets other work of the event thread run (input, timers, network completions queued meanwhile):
+ * resolves in a later task, never in a microtask of this one.
+ */
+export function yieldTurn(): Promise<void> {
+  const queue = (schedule ??= taskScheduler());
+  return new Promise((resolve) => queue(resolve));
 }
 
 /**
  * Writes `records` through one statement in slices of `writeBatchSize`: each slice is converted
  * record by record and run as one transaction, and after every slice (the last one too) the event
- * loop gets a turn. A conversion that throws stops the write before its slice is run; the slices
- * before it stay committed. An empty list writes nothing.
+ * loop gets a turn (`turn`, `yieldTurn` unless given). A conversion that throws stops the write
+ * before its slice is run; the slices before it stay committed. An empty list writes nothing.
  */
 export async function writeInBatches<T>(
   store: LocalStore,
   sql: string,
   records: readonly T[],
   convert: (record: T) => readonly SqlValue[],
-  clock: Pick<Clock, "setTimeout">,
+  turn: () => Promise<void> = yieldTurn,
 ): Promise<void> {
   for (let start = 0; start < records.length; start += writeBatchSize) {
     const slice = records.slice(start, start + writeBatchSize).map(convert);
     await store.runBatch(sql, slice);
-    await yieldTurn(clock);
+    await turn();
   }
 }
 
