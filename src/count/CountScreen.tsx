@@ -124,8 +124,12 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
   const listRef = useRef<HTMLDivElement>(null);
   const ids = useId();
 
-  // The newest goods stand at the top of the list: keep them in view after every scan.
+  // The newest goods stand at the top of the list: keep them in view after every scan. Only a
+  // list scrolled away is moved, so a scan does not pay for a forced layout of every line.
+  const scrolledAway = useRef(false);
   useEffect(() => {
+    if (!scrolledAway.current) return;
+    scrolledAway.current = false;
     listRef.current?.scrollTo?.({ top: 0 });
   }, [lastScan]);
 
@@ -193,7 +197,11 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
             <p className="count-notice-text">{notice}</p>
           </Notice>
         )}
-        <div className="count-lines" ref={listRef}>
+        <div
+          className="count-lines"
+          ref={listRef}
+          onScroll={(event) => (scrolledAway.current = event.currentTarget.scrollTop > 0)}
+        >
           {lines.length === 0 ? (
             <p className="muted">по этому месту пока ничего не посчитано</p>
           ) : (
