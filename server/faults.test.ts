@@ -16,6 +16,14 @@ describe("Faults", () => {
     expect(expected.map(() => faults.next("/api/sync/scans")?.fail)).toEqual(expected);
     expect(faults.next("/api/sync/package")).toBeUndefined();
   });
+
+  it("adds a random wait between 0 and latencyRandomMs on top of the fixed one", () => {
+    const draws = [0, 0.5, 0.999];
+    const faults = new Faults(() => draws.shift()!);
+    faults.set({ "/api/sync/scans": { latencyMs: 100, latencyRandomMs: 2000 } });
+    const waits = [1, 2, 3].map(() => faults.next("/api/sync/scans")?.latencyMs);
+    expect(waits).toEqual([100, 1100, 2098]);
+  });
 });
 
 describe("the fault endpoint and its effects", () => {
@@ -40,6 +48,15 @@ describe("the fault endpoint and its effects", () => {
       (await setFaults({ "/api/sync/ping": { failShare: 1 } }, address, secret)).statusCode,
     ).toBe(status);
     expect((await t.get("/api/sync/ping")).status).toBe(200);
+  });
+
+  it.each([
+    ["a negative random latency", { latencyRandomMs: -1 }],
+    ["a random latency that is not a number", { latencyRandomMs: "2000" }],
+  ])("refuses %s", async (_name, rule) => {
+    t = makeTestServer();
+    const answer = await setFaults({ "/api/sync/scans": rule });
+    expect(answer.json()).toMatchObject({ message: "VALIDATION_FAILED" });
   });
 
   it("answers a share of requests 500, forces a refusal word, and adds latency", async () => {

@@ -14,6 +14,11 @@ export interface FaultRule {
   dropShare?: number;
   /** Added wait before every request is handled, in milliseconds. */
   latencyMs?: number;
+  /**
+   * A further wait drawn at random for each request, evenly between 0 and this many
+   * milliseconds: answers then overtake each other as they do on a busy site network.
+   */
+  latencyRandomMs?: number;
   /** Every request refused with this word (and envelope code, default 400; HTTP status, default 200). */
   refuse?: { message: string; code?: number; status?: number; data?: Record<string, unknown> };
 }
@@ -28,6 +33,9 @@ const hits = (share: number | undefined, n: number): boolean =>
 
 export class Faults {
   private readonly rules = new Map<string, RuleState>();
+
+  /** `random` gives numbers from 0 (included) to 1 (excluded), for the random latency. */
+  constructor(private readonly random: () => number = Math.random) {}
 
   set(rules: Record<string, FaultRule>): void {
     this.rules.clear();
@@ -48,7 +56,9 @@ export class Faults {
     state.seen += 1;
     const { rule } = state;
     return {
-      latencyMs: rule.latencyMs ?? 0,
+      latencyMs:
+        (rule.latencyMs ?? 0) +
+        (rule.latencyRandomMs ? Math.round(this.random() * rule.latencyRandomMs) : 0),
       fail: hits(rule.failShare, n),
       drop: hits(rule.dropShare, n),
       ...(rule.refuse ? { refuse: rule.refuse } : {}),
@@ -58,6 +68,9 @@ export class Faults {
 
 const isShare = (v: unknown): boolean =>
   v === undefined || (typeof v === "number" && v >= 0 && v <= 1);
+
+const isWait = (v: unknown): boolean =>
+  v === undefined || (typeof v === "number" && Number.isFinite(v) && v >= 0);
 
 export function parseFaultRules(body: unknown): Record<string, FaultRule> {
   const rules = bodyObject(body).rules;
@@ -72,7 +85,8 @@ export function parseFaultRules(body: unknown): Record<string, FaultRule> {
       path.startsWith("/") &&
       isShare(r.failShare) &&
       isShare(r.dropShare) &&
-      (r.latencyMs === undefined || (typeof r.latencyMs === "number" && r.latencyMs >= 0)) &&
+      isWait(r.latencyMs) &&
+      isWait(r.latencyRandomMs) &&
       (refuse === undefined || typeof refuse.message === "string");
     if (!ok) throw validationFailed([{ field: `rules.${path}`, message: "неверное правило" }]);
     out[path] = r as FaultRule;

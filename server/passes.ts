@@ -13,6 +13,18 @@ export interface PassProgress {
   status: string;
   scans: number;
   closed_at: number | null;
+  /** What the pass's scans add up to, one entry per code, in the order codes first counted. */
+  counted: CountedGoods[];
+}
+
+/** One code's total in a pass: the goods' name when the code is known, the sticker's empty mark. */
+export interface CountedGoods {
+  code: string;
+  /** The SKU's name for a goods or box code; none for a code the catalog does not know. */
+  name: string | null;
+  /** The code is one of the place's own stickers: the empty-place mark. */
+  emptyMark: boolean;
+  qty: number;
 }
 
 /**
@@ -81,8 +93,52 @@ export function reopenPass(ctx: ServerContext, passId: string): boolean {
   return result.changes > 0;
 }
 
+/**
+ * Totals by code of every pass of the inventory, from the journal as the devices sent it: counts
+ * and corrections add their quantity unless an undo names them; undo rows add nothing.
+ */
+function countedByPass(ctx: ServerContext, inventoryId: string): Map<string, CountedGoods[]> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.pass_id, s.barcode AS code, SUM(s.qty) AS qty,
+              COALESCE(
+                (SELECT k.name FROM sku_barcodes b JOIN skus k ON k.id = b.sku_id
+                  WHERE b.value = s.barcode LIMIT 1),
+                (SELECT k.name FROM packagings p JOIN skus k ON k.id = p.sku_id
+                  WHERE p.barcode = s.barcode LIMIT 1)) AS name,
+              EXISTS (SELECT 1 FROM zone_barcodes z
+                       WHERE z.value = s.barcode AND z.zone_id = s.zone_id) AS sticker
+         FROM scans s
+        WHERE s.inventory_id = ? AND s.kind IN ('count', 'correction')
+          AND NOT EXISTS (SELECT 1 FROM scans u
+                           WHERE u.kind = 'undo' AND u.ref_scan_id = s.id)
+        GROUP BY s.pass_id, s.barcode
+        ORDER BY s.pass_id, MIN(s.seq)`,
+    )
+    .all(inventoryId) as {
+    pass_id: string;
+    code: string;
+    qty: number;
+    name: string | null;
+    sticker: number;
+  }[];
+  const byPass = new Map<string, CountedGoods[]>();
+  for (const row of rows) {
+    const list = byPass.get(row.pass_id) ?? [];
+    list.push({
+      code: row.code,
+      name: row.name,
+      emptyMark: row.sticker === 1 && row.qty === 0,
+      qty: row.qty,
+    });
+    byPass.set(row.pass_id, list);
+  }
+  return byPass;
+}
+
 export function listPassProgress(ctx: ServerContext, inventoryId: string): PassProgress[] {
-  return ctx.db
+  const counted = countedByPass(ctx, inventoryId);
+  const passes = ctx.db
     .prepare(
       `SELECT p.id, p.zone_id, z.code AS zone_code, z.name AS zone_name, p.pass_no, p.device_id,
               d.name AS device_name, p.status, p.closed_at,
@@ -90,5 +146,6 @@ export function listPassProgress(ctx: ServerContext, inventoryId: string): PassP
          FROM passes p LEFT JOIN zones z ON z.id = p.zone_id LEFT JOIN devices d ON d.id = p.device_id
         WHERE p.inventory_id = ? ORDER BY z.path, z.code, p.pass_no`,
     )
-    .all(inventoryId) as PassProgress[];
+    .all(inventoryId) as Omit<PassProgress, "counted">[];
+  return passes.map((pass) => ({ ...pass, counted: counted.get(pass.id) ?? [] }));
 }

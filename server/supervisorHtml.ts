@@ -200,6 +200,21 @@ ${dev.state === "blocked" ? action("device-state", { id: dev.id, state: "active"
 <table><tr><th>Устройство</th><th>Человек</th><th>Роль</th><th>Состояние</th><th>Мест</th><th>Был на связи</th><th>Доступ до (пусто — без срока)</th><th></th></tr>${rows}</table></section>`;
 }
 
+/** A quantity as the devices show it: a decimal point, at most three decimals. */
+const quantityText = (qty: number): string =>
+  Number.isInteger(qty) ? String(qty) : String(Number(qty.toFixed(3)));
+
+/** What a pass's scans add up to, one line per code. */
+function countedText(p: PassProgress): string {
+  return p.counted
+    .map((c) =>
+      c.emptyMark
+        ? "здесь пусто"
+        : `${esc(c.name ?? c.code)} — ${quantityText(c.qty)}${c.name ? ` <span class="muted">${esc(c.code)}</span>` : ""}`,
+    )
+    .join("<br>");
+}
+
 function passesSection(d: DashboardData): string {
   const countable = d.zones.filter((z) => z.is_countable);
   const active = d.devices.filter((dev) => dev.state !== "withdrawn");
@@ -209,7 +224,7 @@ function passesSection(d: DashboardData): string {
         p,
       ) => `<tr><td><b>${esc(p.zone_code ?? "—")}</b> ${esc(p.zone_name ?? "")}</td><td>${p.pass_no}</td>
 <td>${esc(p.device_name ?? (p.device_id ? p.device_id : "не выдан"))}</td>
-<td class="${p.status === "closed" ? "ok" : ""}">${esc(passStatusTitles[p.status] ?? p.status)}</td><td>${p.scans}</td>
+<td class="${p.status === "closed" ? "ok" : ""}">${esc(passStatusTitles[p.status] ?? p.status)}</td><td>${p.scans}</td><td>${countedText(p)}</td>
 <td>${p.device_id ? action("pass-unassign", { id: p.id }, "Забрать") : ""}${p.status === "closed" ? action("pass-reopen", { id: p.id }, "Пересчитать") : ""}</td></tr>`,
     )
     .join("");
@@ -220,7 +235,7 @@ function passesSection(d: DashboardData): string {
 <label>Место <select name="zoneId">${countable.map((z) => `<option value="${esc(z.id)}">${esc(z.code)} — ${esc(z.name ?? "")}</option>`).join("")}</select></label>
 <label>Устройству <select name="deviceId">${active.map((dev) => `<option value="${esc(dev.id)}">${esc(dev.name ?? dev.id)}</option>`).join("")}</select></label>
 <button type="submit">Выдать место</button></form>
-<table><tr><th>Место</th><th>Проход</th><th>Устройство</th><th>Состояние</th><th>Сканов</th><th></th></tr>${rows}</table></section>`;
+<table><tr><th>Место</th><th>Проход</th><th>Устройство</th><th>Состояние</th><th>Сканов</th><th>Посчитано</th><th></th></tr>${rows}</table></section>`;
 }
 
 function markupSection(d: DashboardData): string {
