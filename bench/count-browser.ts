@@ -69,11 +69,18 @@ try {
       percentile(bare.framed, p),
     );
   }
+  // The goal's floor: two bare one-row transactions (the sequence number, then the row) and the draw.
+  const twoAndDraw = bare.shown.map((shown, i) => shown + bare.tx![i]!);
+  const ours95 = percentile(ours.shown, 95);
   console.log(
-    `bare one-row transaction alone: p50 ${percentile(bare.tx!, 50).toFixed(1)} ms, p95 ${percentile(bare.tx!, 95).toFixed(1)} ms; ` +
-      `goal: scan to screen p95 ≤ 30 ms (${percentile(ours.shown, 95) <= 30 ? "met" : "not met"}), ` +
-      `≤ 2 × the floor (${(percentile(ours.shown, 95) / percentile(bare.shown, 95)).toFixed(2)} ×)`,
+    `bare one-row transaction alone: p50 ${percentile(bare.tx!, 50).toFixed(1)} ms, p95 ${percentile(bare.tx!, 95).toFixed(1)} ms`,
   );
+  report(
+    "scan to screen p95 against two bare transactions and a draw",
+    ours95,
+    percentile(twoAndDraw, 95),
+  );
+  console.log(`goal p95 ≤ 30 ms: ${ours95 <= 30 ? "met" : "not met"} (${ours95.toFixed(1)} ms)`);
 } finally {
   await browser.close();
   await server.close();

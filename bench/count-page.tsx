@@ -134,6 +134,8 @@ const bench = {
       for (let i = 0; i < count; i++) {
         const sku = (i * 13) % 500;
         const title = `Товар ${sku}`;
+        // Scans come seconds apart: the frame of the one before is drawn before the next burst.
+        await new Promise((resolve) => setTimeout(resolve, 40));
         const before = parseFloat(quantityShown(title) ?? "0");
         const at = burst(barcodeOf(sku));
         const drawn = await whenShown(() => parseFloat(quantityShown(title) ?? "") === before + 1);
@@ -163,6 +165,7 @@ const bench = {
     const framed: number[] = [];
     const tx: number[] = [];
     for (let i = 1; i <= count; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 40));
       const at = performance.now();
       await store.run("INSERT INTO meta (key, value) VALUES (?, ?)", [`bare-${i}`, "x"]);
       tx.push(performance.now() - at);
