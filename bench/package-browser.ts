@@ -2,6 +2,9 @@
 // loopback HTTP server into the worker store through downloadPackage, against the bare engine in
 // a worker of its own inserting the same rows in the same 200-row transactions, in one run. Each
 // run gets a fresh browser context (an empty OPFS); the two sides alternate over several rounds.
+// After each download the first scans are written one by one and timed: none of them may pay for
+// checkpointing the download's pages out of the write-ahead log, which a scan would otherwise do
+// once the log reaches the engine's auto-checkpoint size.
 import { call, openBench } from "./browser";
 import {
   blockSizes,
@@ -13,7 +16,19 @@ import {
 } from "./package";
 import { report } from "./stats";
 
+function median(list: number[]): number {
+  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+}
+
+/** Min, median and max of a list of milliseconds. */
+function spread(list: number[]): string {
+  const sorted = [...list].sort((a, b) => a - b);
+  const at = (i: number) => sorted[i]!.toFixed(1);
+  return `min ${at(0)}, median ${at(Math.floor(sorted.length / 2))}, max ${at(sorted.length - 1)}`;
+}
+
 const rounds = 3;
+const scansAfter = 300;
 const { body, tables } = makePackage();
 const bareTables = tables.map((t) => ({ sql: t.sql, slices: slices(t.rows) }));
 const turns = slices(Array.from({ length: totalRows })).length;
@@ -22,6 +37,9 @@ const bench = await openBench();
 try {
   const ours: number[] = [];
   const bare: number[] = [];
+  const firstScan: number[] = [];
+  const slowestScan: number[] = [];
+  const medianScan: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const barePage = await bench.freshPage();
     bare.push(await call<number>(barePage, "bareTables", schemaStatements(), bareTables));
@@ -31,6 +49,13 @@ try {
     const opened = await call<string>(storePage, "openStore");
     if (opened !== "ok") throw new Error(`store: ${opened}`);
     ours.push(await call<number>(storePage, "downloadPackage", served.url));
+    const scans: number[] = [];
+    for (let i = 0; i < scansAfter; i++) {
+      scans.push(await call<number>(storePage, "writeScanLatency", 1));
+    }
+    firstScan.push(scans[0]!);
+    slowestScan.push(Math.max(...scans));
+    medianScan.push(median(scans));
     await storePage.context().close();
   }
   // What the turns after each slice cost here: a zero-delay timer in a chain of timers is
@@ -82,6 +107,15 @@ try {
     `  ${turns} message-channel turns alone, against the bare inserts`,
     turnCosts.message,
     mean(bare),
+  );
+  console.log(`  each of the first ${scansAfter} scans after a download, one by one:`);
+  console.log(`    the first scan, ms: ${spread(firstScan)}`);
+  console.log(`    the slowest scan, ms: ${spread(slowestScan)}`);
+  console.log(`    the median scan, ms: ${spread(medianScan)}`);
+  report(
+    "  slowest of the first scans against the median scan",
+    mean(slowestScan),
+    mean(medianScan),
   );
 } finally {
   await bench.close();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHttp, TransportFailure } from "../platform";
-import type { LocalStore } from "../store";
+import type { LocalStore, SqlValue } from "../store";
 import { downloadPackage, loadPackageState, packageErrorMessage } from "./download";
 import type { PackageState } from "./state";
 import {
@@ -402,6 +402,82 @@ describe("an incremental download", () => {
     answer = { code: 0, data: { cursor: "c2" } };
     await download();
     expect(await store.all("SELECT plan_id FROM plan_image")).toEqual([{ plan_id: "gone" }]);
+  });
+});
+
+/** Logs every statement in the order the store gets them; statements matching `refuse` fail. */
+class LoggingStore extends FailingStore {
+  readonly log: string[] = [];
+  refuse: RegExp | null = null;
+
+  private note(sql: string): void {
+    this.log.push(sql);
+    if (this.refuse?.test(sql)) throw new Error("database is locked");
+  }
+
+  override run(sql: string, params?: readonly SqlValue[]) {
+    this.note(sql);
+    return super.run(sql, params);
+  }
+
+  override runBatch(sql: string, lists: readonly (readonly SqlValue[])[]) {
+    this.note(sql);
+    return super.runBatch(sql, lists);
+  }
+
+  override all<Row extends Record<string, SqlValue>>(sql: string, params?: readonly SqlValue[]) {
+    this.note(sql);
+    return super.all<Row>(sql, params);
+  }
+}
+
+describe("the write-ahead log after a download", () => {
+  const checkpoint = "PRAGMA wal_checkpoint(TRUNCATE)";
+
+  it("is checkpointed once everything is committed, before ready is published", async () => {
+    const logging = new LoggingStore(store, Infinity);
+    const result = await downloadPackage(services(logging), request(loopback.baseUrl), (s) =>
+      logging.log.push(`published ${s.status}`),
+    );
+    expect(result.status).toBe("ready");
+    const at = logging.log.indexOf(checkpoint);
+    expect(at).toBe(logging.log.lastIndexOf(checkpoint));
+    expect(at).toBeGreaterThan(logging.log.findLastIndex((e) => e.includes("INTO meta")));
+    expect(logging.log.slice(at)).toEqual([checkpoint, "published ready"]);
+  });
+
+  it.each<[string, (store: LoggingStore) => void]>([
+    ["the checkpoint throws at once", (s) => (s.refuse = /wal_checkpoint/)],
+    [
+      "the checkpoint is refused later",
+      (s) => {
+        const all = s.all.bind(s);
+        s.all = <Row extends Record<string, SqlValue>>(
+          sql: string,
+          params?: readonly SqlValue[],
+        ) =>
+          sql.includes("wal_checkpoint")
+            ? Promise.reject(new Error("disk I/O error"))
+            : all<Row>(sql, params);
+      },
+    ],
+  ])("keeps a committed download ready when %s", async (_name, spoil) => {
+    const logging = new LoggingStore(store, Infinity);
+    spoil(logging);
+    const states: PackageState[] = [];
+    const result = await downloadPackage(services(logging), request(loopback.baseUrl), (s) =>
+      states.push(s),
+    );
+    expect(result).toMatchObject({ status: "ready", error: null, cursor: "c1", loadedAt: wall });
+    expect(states.at(-1)).toEqual(result);
+    expect(await meta("cursor")).toBe("c1");
+  });
+
+  it("is left alone when the download fails", async () => {
+    loopback.handler = () => ({ status: 500, body: { code: 500, message: "INTERNAL_ERROR" } });
+    const logging = new LoggingStore(store, Infinity);
+    await downloadPackage(services(logging), request(loopback.baseUrl), () => {});
+    expect(logging.log).not.toContain(checkpoint);
   });
 });
 

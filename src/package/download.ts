@@ -178,9 +178,25 @@ export async function downloadPackage(
   } catch {
     return fail(notWrittenText);
   }
+  await checkpoint(store);
   state = { ...state, status: "ready", error: null };
   publish();
   return snapshot(state);
+}
+
+/**
+ * Moves the download's pages from the write-ahead log into the database file and empties the log,
+ * while the user still waits for the download. Left to the engine, that work falls on whichever
+ * write next fills the log (a scan, hundreds of milliseconds on the device). Everything is
+ * committed by now, so a checkpoint that fails loses nothing and does not fail the download; the
+ * engine checkpoints later as it always does.
+ */
+async function checkpoint(store: LocalStore): Promise<void> {
+  try {
+    await store.all("PRAGMA wal_checkpoint(TRUNCATE)");
+  } catch {
+    // See above: nothing to undo, nothing to report.
+  }
 }
 
 type BlockWriter = (services: PackageServices, records: readonly unknown[]) => Promise<void>;
