@@ -3,6 +3,69 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// What each folder of src/ may import from the others: imports point downwards (shell, then the
+// screens of count, markup and link, then outbox, package, input and the requests of link, then
+// store, then platform); ui serves every screen; testing serves tests only.
+const layers = {
+  platform: [],
+  store: ["platform"],
+  zones: ["platform", "store"],
+  ui: [],
+  input: ["platform", "ui"],
+  link: ["platform", "store", "input", "ui"],
+  package: ["platform", "store", "link", "zones"],
+  outbox: ["platform", "store", "link", "zones"],
+  count: ["platform", "store", "link", "input", "outbox", "package", "zones", "ui"],
+  markup: ["platform", "store", "link", "input", "outbox", "package", "zones", "ui"],
+  shell: [
+    "platform",
+    "store",
+    "link",
+    "input",
+    "outbox",
+    "package",
+    "count",
+    "markup",
+    "zones",
+    "ui",
+  ],
+  testing: ["platform", "store"],
+};
+const folders = Object.keys(layers);
+
+// Another folder is reached through its index.ts only: "../store", never "../store/schema".
+const throughIndex = {
+  regex: "^\\.\\./(?!\\.\\.)[^/]+/",
+  message: "Import another folder through its index.ts.",
+};
+
+const layerRules = folders.map((folder) => {
+  const below = new Set([...layers[folder], folder]);
+  const forbidden = folders.filter((other) => !below.has(other));
+  return {
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    ignores: ["**/*.test.{ts,tsx}", "**/*.testing.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            throughIndex,
+            ...(forbidden.length
+              ? [
+                  {
+                    group: forbidden.map((other) => `../${other}`),
+                    message: `${folder}/ may import only ${[...layers[folder]].join(", ") || "nothing"} of src/.`,
+                  },
+                ]
+              : []),
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "test-results", "playwright-report", ".server-data"] },
   js.configs.recommended,
@@ -16,6 +79,12 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
     },
+  },
+  ...layerRules,
+  {
+    // Tests may also reach the stand-in server and the test support, but still only through indexes.
+    files: ["src/**/*.test.{ts,tsx}", "src/**/*.testing.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [throughIndex] }] },
   },
   {
     files: ["**/*.{js,mjs}"],

@@ -11,7 +11,7 @@ import {
 import type { SqliteDriver } from "../src/platform";
 import { SqliteStore } from "../src/store";
 import { ZonePickerModel } from "../src/markup/zonePicker";
-import { zoneRecordColumns, zoneRecordOrder } from "../src/markup";
+import { zoneRecordColumns, zoneRecordOrder } from "../src/zones";
 import { report } from "./stats";
 
 const zones = 50_000;

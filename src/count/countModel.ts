@@ -3,7 +3,7 @@ import type { LocalStore } from "../store";
 import type { Connectivity, Session } from "../link";
 import type { FeedbackKind, ScannerError } from "../input";
 import type { CloseReport } from "../outbox";
-import { describeVertical, finiteOrNull } from "../markup";
+import { describeVertical, finiteOrNull } from "../zones";
 import { StateModel, type ScreenModel } from "../ui";
 import {
   emptyCatalog,

@@ -1,4 +1,4 @@
-import { describeVertical, finiteOrNull } from "../markup";
+import { describeVertical, finiteOrNull } from "../zones";
 import type { LocalStore, SqlValue } from "../store";
 import { isClosedPassStatus } from "./journal";
 

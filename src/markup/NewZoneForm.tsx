@@ -3,7 +3,7 @@ import type { MarkupScreenModel, MarkupState } from "./markupScreen";
 import { PlanEditor } from "./PlanEditor";
 import { markupTexts } from "./texts";
 import { formInsideRack, planButtonLabel, stackPreview } from "./zoneForm";
-import { describeVertical, zoneKinds } from "./zones";
+import { describeVertical, zoneKinds } from "../zones";
 
 interface FormProps {
   model: MarkupScreenModel;

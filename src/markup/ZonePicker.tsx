@@ -7,7 +7,7 @@ import {
   type PickedZone,
   type PickerState,
 } from "./zonePicker";
-import { describeInStack, kindTitle } from "./zones";
+import { describeInStack, kindTitle } from "../zones";
 
 export interface ZonePickerProps {
   store: LocalStore;

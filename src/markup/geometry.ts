@@ -1,6 +1,6 @@
 // Arithmetic of site plans: plan (world) metres, screen pixels and the map between them. Pure
 // functions over values; the editor draws and reads gestures through these alone.
-import type { ZoneGeometry } from "./zones";
+import type { ZoneGeometry } from "../zones";
 
 declare const worldBrand: unique symbol;
 declare const screenBrand: unique symbol;

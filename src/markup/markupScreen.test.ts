@@ -7,7 +7,7 @@ import { insertPlans, insertSticker, insertZones, rectJson } from "./fixtures.te
 import { MarkupScreenModel, type MarkupInputs } from "./markupScreen";
 import { markupTexts } from "./texts";
 import { stackPreview, suggestCode } from "./zoneForm";
-import type { ZoneRecord } from "./zones";
+import type { ZoneRecord } from "../zones";
 
 let store: SqliteStore;
 let clock: FakeClock;

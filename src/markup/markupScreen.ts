@@ -23,7 +23,7 @@ import {
   suggestCode,
   type ZoneForm,
 } from "./zoneForm";
-import { defaultChildKind, isInsideRack, nextLevel, type ZoneRecord } from "./zones";
+import { defaultChildKind, isInsideRack, nextLevel, type ZoneRecord } from "../zones";
 
 export type MarkupStep = "scan" | "choose" | "bind" | "parent" | "form" | "plan";
 

@@ -28,7 +28,7 @@ import {
   type Viewport,
   type WorldPoint,
 } from "./geometry";
-import type { ZoneGeometry } from "./zones";
+import type { ZoneGeometry } from "../zones";
 
 /** A zone already drawn on the plan. */
 export interface PlanZone {

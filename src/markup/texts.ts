@@ -1,6 +1,6 @@
 // What the markup screen says about the operations in the queue and about its own outcomes.
 import type { MarkupEntry } from "../outbox";
-import { kindTitle } from "./zones";
+import { kindTitle } from "../zones";
 
 export const markupTexts = Object.freeze({
   noQueue: "Объект ещё не приехал с пакетом данных — обновите пакет на экране готовности.",

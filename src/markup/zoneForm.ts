@@ -16,7 +16,7 @@ import {
   zoneFromRow,
   zoneRecordOrder,
   type ZoneRecord,
-} from "./zones";
+} from "../zones";
 
 export interface ZoneForm {
   /** Null for the site's root. */

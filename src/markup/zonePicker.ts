@@ -9,7 +9,7 @@ import {
   zoneRecordColumns,
   zoneRecordOrder,
   type ZoneRecord,
-} from "./zones";
+} from "../zones";
 
 /** A zone as the picker lists it: with the number of zones directly inside it. */
 export interface PickedZone extends ZoneRecord {

@@ -10,6 +10,7 @@ import type { SqlRow, SqlValue } from "../store";
 import type { MarkupOperation } from "./markupOperation";
 import { isoTime, placeholders, type RandomSource, type WorkerServices } from "./shared";
 import { UploadLoop, type UploadStatus } from "./uploadLoop";
+import { finiteOrNull, textOrNull } from "../zones";
 
 export type MarkupStatus = "pending" | "applied" | "rejected";
 
@@ -105,10 +106,6 @@ interface BatchItem {
   id: string;
   operation: MarkupOperation;
 }
-
-const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
-const finiteOrNull = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 function parseJson(text: unknown): unknown {
   if (typeof text !== "string" || text === "") return null;

@@ -1,6 +1,7 @@
 import { member, postPassClose, type ApiResponse } from "../link";
 import { isoTime, type WorkerServices } from "./shared";
 import { UploadLoop, type UploadStatus } from "./uploadLoop";
+import { textOrNull } from "../zones";
 
 export type CloseOutcome = "waiting" | "closed" | "empty" | "rejected";
 
@@ -29,8 +30,6 @@ export interface CloseFailure {
 export interface PassCloserOptions extends WorkerServices {
   onReport: (report: CloseReport) => void;
 }
-
-const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /**
  * Close requests of passes, kept in `pass_close` until the server has decided. A close is never

@@ -4,6 +4,7 @@
 import { isRecord, type JsonRecord } from "../link";
 import type { SqlValue } from "../store";
 import { toFlag } from "./storeOps";
+import { finiteOrNull } from "../zones";
 
 /** A record of the answer that cannot be written into its table. */
 export class UnwritableRecord extends Error {
@@ -11,11 +12,6 @@ export class UnwritableRecord extends Error {
     super(`${block}: ${reason}`);
     this.name = "UnwritableRecord";
   }
-}
-
-/** A value of number type that is finite stays; anything else, a number written as text too, is null. */
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 function own(record: JsonRecord, name: string): unknown {

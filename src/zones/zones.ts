@@ -38,6 +38,11 @@ export function defaultChildKind(parentKind: string | null): string {
 }
 
 /** A finite number unchanged; anything else (null, text, NaN, an infinity) becomes null. */
+/** A text, or none for anything else. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
 export function finiteOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
