@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EnrollCodeSpec } from "./index";
+import type { EnrollCodeOptions } from "./index";
 import { demoDeviceId, demoInventoryId, demoSiteId } from "./index";
 import type { TestServer } from "./testSupport";
 import { makeTestServer } from "./testSupport";
@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-type CodeOptions = Omit<EnrollCodeSpec, "inventoryId">;
+type CodeOptions = Omit<EnrollCodeOptions, "inventoryId">;
 const device = {
   name: "Терминал 7",
   platform: "android",

@@ -15,7 +15,7 @@ import { stickerAlphabet } from "./sticker";
  */
 export type EnrollMode = "grant" | "person" | "approval";
 
-export interface EnrollCodeSpec {
+export interface EnrollCodeOptions {
   inventoryId: string;
   mode: EnrollMode;
   /** Person mode only: the supervisor approves each registration by hand. */
@@ -56,7 +56,7 @@ export const grantCollectMs = 60_000;
 
 const windowPrefix = "REG-";
 
-export function createEnrollCode(ctx: ServerContext, codeOptions: EnrollCodeSpec): string {
+export function createEnrollCode(ctx: ServerContext, codeOptions: EnrollCodeOptions): string {
   const code =
     codeOptions.code ??
     (codeOptions.mode === "grant"

@@ -3,7 +3,7 @@ import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import { AdminGate, registerAdminRoutes } from "./admin";
 import { hashSecret, registerAuthRoutes } from "./auth";
-import type { EnrollCodeSpec } from "./connect";
+import type { EnrollCodeOptions } from "./connect";
 import {
   createEnrollCode,
   decideRegistration,
@@ -35,7 +35,7 @@ import { deleteZone, renameZone, unbindSticker } from "./zones";
 export type { FaultRule } from "./faults";
 export type { DeviceGrant } from "./testClient";
 export { connectDevice } from "./testClient";
-export type { EnrollCodeSpec, EnrollMode } from "./connect";
+export type { EnrollCodeOptions, EnrollMode } from "./connect";
 export { checkStickerCode, makeStickerCode, stickerCheckChar } from "./sticker";
 export {
   demoDeviceId,
@@ -95,7 +95,7 @@ export interface DemoInfo {
 /** Supervisor actions for tests and scripts, the same the supervisor page performs. */
 export interface AdminActions {
   createEnrollCode(
-    codeOptions: Omit<EnrollCodeSpec, "inventoryId"> & { inventoryId?: string },
+    codeOptions: Omit<EnrollCodeOptions, "inventoryId"> & { inventoryId?: string },
   ): string;
   setEnrollCodeState(code: string, state: "open" | "closed" | "revoked"): void;
   waitingRegistrations(): { id: string; personName: string | null }[];

@@ -68,8 +68,8 @@ export interface PackageServices {
 /** The state as the database holds it; `received` is 0 everywhere. */
 export async function loadPackageState(store: LocalStore): Promise<PackageState> {
   const blocks = initialBlocks();
-  for (const [i, blockSpec] of packageBlocks.entries()) {
-    blocks[i]!.stored = await countRows(store, blockSpec.table);
+  for (const [i, definition] of packageBlocks.entries()) {
+    blocks[i]!.stored = await countRows(store, definition.table);
   }
   const cursor = await readMeta(store, "cursor");
   const loaded = Number(await readMeta(store, "loaded_at"));
@@ -167,8 +167,8 @@ export async function downloadPackage(
     await applyDeletions(services, deletions);
     if (deletions.length > 0) {
       await store.run("DELETE FROM plan_image WHERE plan_id NOT IN (SELECT id FROM plan)");
-      for (const [i, blockSpec] of packageBlocks.entries()) {
-        state.blocks[i]!.stored = await countRows(store, blockSpec.table);
+      for (const [i, definition] of packageBlocks.entries()) {
+        state.blocks[i]!.stored = await countRows(store, definition.table);
       }
       publish();
     }
@@ -235,15 +235,15 @@ async function writeBlocks(
   state: PackageState,
   publish: () => void,
 ): Promise<void> {
-  for (const [i, blockSpec] of packageBlocks.entries()) {
+  for (const [i, definition] of packageBlocks.entries()) {
     const block = state.blocks[i]!;
-    const records = blockList(data, blockSpec.id);
+    const records = blockList(data, definition.id);
     block.loading = true;
     publish();
-    await blockWriters[blockSpec.id](services, records);
+    await blockWriters[definition.id](services, records);
     block.loading = false;
     block.received = records.length;
-    block.stored = await countRows(services.store, blockSpec.table);
+    block.stored = await countRows(services.store, definition.table);
     publish();
   }
 }

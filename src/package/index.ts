@@ -1,7 +1,7 @@
 export type {
   PackageBlock,
   PackageBlockId,
-  PackageBlockSpec,
+  PackageBlockDefinition,
   PackageState,
   PackageStatus,
 } from "./state";

@@ -33,7 +33,7 @@ export interface PackageState {
 export type PackageBlockId =
   "zones" | "plans" | "zoneBarcodes" | "sku" | "skuBarcodes" | "packaging" | "passes";
 
-export interface PackageBlockSpec {
+export interface PackageBlockDefinition {
   readonly id: PackageBlockId;
   readonly title: string;
   readonly table: string;
@@ -41,7 +41,7 @@ export interface PackageBlockSpec {
 }
 
 /** The blocks of the package; the order is the order of writing and of display. */
-export const packageBlocks: readonly PackageBlockSpec[] = Object.freeze([
+export const packageBlocks: readonly PackageBlockDefinition[] = Object.freeze([
   { id: "zones", title: "Зоны", table: "zone", required: true },
   { id: "plans", title: "Планы", table: "plan", required: false },
   { id: "zoneBarcodes", title: "Штрихкоды мест", table: "zone_barcode", required: true },
