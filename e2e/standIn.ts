@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { FaultRule } from "../server";
+
+/**
+ * The stand-in server as `npm start` runs it: its own Node process (server/main.ts) with the demo
+ * inventory, serving a built app on one local origin. It keeps its database in a data folder, so
+ * it can be stopped in the middle of a day and started again on the same port with the same data,
+ * or pointed at another build.
+ */
+export interface StandIn {
+  /** http://localhost:PORT — the app at "/", as the setup code names it. */
+  readonly url: string;
+  readonly port: number;
+  readonly running: boolean;
+  /** Stops the process (SIGTERM, as a person stopping `npm start`) and waits for it to end. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder, serving `dist` (default: the same build). */
+  start(dist?: string): Promise<void>;
+  /** One read of the server's database, while it runs or after it stopped. */
+  read<T>(query: (db: Database.Database) => T): T;
+  /** Faults for the next requests, through the admin API (loopback and the supervisor secret). */
+  setFaults(rules: Record<string, FaultRule>): Promise<void>;
+}
+
+export const standInSecret = "day-e2e-supervisor";
+const demoPassword = "day-e2e-password";
+
+function launch(
+  port: number,
+  dist: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: join(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      TALVIK_PORT: String(port),
+      TALVIK_STATIC: dist,
+      TALVIK_DATA: dataDir,
+      TALVIK_ADMIN_SECRET: standInSecret,
+      TALVIK_DEMO_PASSWORD: demoPassword,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Приложение:\s+(http:\/\/\S+?)\/?\s/.exec(out);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.once("exit", (code) => reject(new Error(`stand-in server exited (${code}): ${err}`)));
+  });
+}
+
+/** Starts the stand-in server on a free port with a demo inventory in `dataDir`. */
+export async function startStandIn(dist: string, dataDir: string): Promise<StandIn> {
+  let { child, url } = await launch(0, dist, dataDir);
+  let current: ChildProcess | undefined = child;
+  let currentDist = dist;
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    get running() {
+      return current !== undefined;
+    },
+    async stop() {
+      const running = current;
+      if (!running) return;
+      current = undefined;
+      if (running.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        running.once("exit", () => resolve());
+        running.kill("SIGTERM");
+      });
+    },
+    async start(nextDist = currentDist) {
+      if (current) throw new Error("the stand-in server is running already");
+      currentDist = nextDist;
+      ({ child, url } = await launch(port, nextDist, dataDir));
+      current = child;
+    },
+    read(query) {
+      const db = new Database(join(dataDir, "talvik-server.sqlite"), { readonly: true });
+      try {
+        return query(db);
+      } finally {
+        db.close();
+      }
+    },
+    async setFaults(rules) {
+      const answer = await fetch(`${url}/api/admin/faults`, {
+        method: "PUT",
+        headers: { "content-type": "application/json", authorization: `Bearer ${standInSecret}` },
+        body: JSON.stringify({ rules }),
+      });
+      if (!answer.ok) throw new Error(`faults not set: ${answer.status} ${await answer.text()}`);
+    },
+  };
+}
