@@ -657,6 +657,27 @@ describe("goods without a barcode", () => {
     expect(rig.model.getState().matches.map((m) => m.name)).toEqual(["Гвозди 100 мм"]);
   });
 
+  it("searches only the latest text once the search under way ends", async () => {
+    const store = await openSite();
+    const searched: unknown[] = [];
+    const counting: LocalStore = {
+      open: () => store.open(),
+      run: (sql, params) => store.run(sql, params),
+      runBatch: (sql, lists) => store.runBatch(sql, lists),
+      all: (sql, params) => {
+        if (sql.includes("FROM sku WHERE")) searched.push(params?.[2]);
+        return store.all(sql, params);
+      },
+    };
+    const rig = await countRig({ store: counting });
+    rig.model.openPanel();
+    await rig.model.search("Х");
+    const typing = ["М", "Мо", "Мол", "Моло"].map((text) => rig.model.search(text));
+    await Promise.all(typing);
+    expect(searched).toEqual(["Х", "М", "Моло"]);
+    expect(rig.model.getState().matches.map((m) => m.name)).toEqual(["Молоко 1 л"]);
+  });
+
   it("records an SKU without barcodes under its article code as an unresolved line", async () => {
     const rig = await atPlace();
     rig.model.openPanel();

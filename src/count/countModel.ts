@@ -152,6 +152,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   private journal: PlaceJournal | undefined;
   private disarm: (() => void) | undefined;
   private searchToken = 0;
+  private searching: Promise<void> | undefined;
   private lastReport: CloseReport | undefined;
   private catalogLoad: Promise<void> | undefined;
 
@@ -597,19 +598,38 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     this.update(panelClosed);
   };
 
-  /** Searches the catalog for the typed text; a slower answer to an older text is dropped. */
+  /**
+   * Searches the catalog for the typed text. One search runs at a time: text typed meanwhile is
+   * searched when it ends (only the latest), so fast typing does not queue scans of the whole
+   * catalog in front of the next scan's writes. Resolves when the matches of this text, or of a
+   * later one, are shown; an answer for a text no longer typed is dropped.
+   */
   search = (typed: string): Promise<void> => {
-    const token = ++this.searchToken;
+    this.searchToken++;
     this.update({ search: typed, picked: null });
-    return searchSkus(this.services.store, typed, 40).then(
-      (matches) => {
-        if (token === this.searchToken) this.update({ matches });
-      },
-      () => {
-        // The list stays as it was; the next change of the text searches again.
-      },
-    );
+    this.searching ??= this.searchLatest().finally(() => {
+      this.searching = undefined;
+    });
+    return this.searching;
   };
+
+  private async searchLatest(): Promise<void> {
+    for (;;) {
+      const token = this.searchToken;
+      const typed = this.state.search;
+      if (typed === null) return;
+      let matches: SkuMatch[] | undefined;
+      try {
+        matches = await searchSkus(this.services.store, typed, 40);
+      } catch {
+        // The list stays as it was; the next change of the text searches again.
+      }
+      if (token === this.searchToken) {
+        if (matches) this.update({ matches });
+        return;
+      }
+    }
+  }
 
   pick = (match: SkuMatch): void => this.update({ picked: match, notice: null });
 

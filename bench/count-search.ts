@@ -1,0 +1,92 @@
+// The goods-without-barcode search in Node: searchSkus over 100,000 goods and 200,000 goods
+// barcodes for every keystroke of a typed name and of a typed article code, against the bare
+// engine stepping through the same two statements on the same database, in one run.
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import {
+  loadEngine,
+  queryRows,
+  runBatchStatement,
+  runStatement,
+} from "../src/platform/sqliteEngine";
+import type { SqliteDriver, SqlValue } from "../src/platform";
+import { SqliteStore } from "../src/store";
+import { searchSkus } from "../src/count";
+import { median, report } from "./stats";
+
+const goods = 100_000;
+const barcodes = 200_000;
+
+const sqlite3 = await loadEngine();
+const db = new sqlite3.oo1.DB(":memory:", "c");
+// The store runs on the very database the bare engine reads, through the production statement code.
+const driver: SqliteDriver = {
+  open: async () => ({
+    run: async (sql, params) => runStatement(db, sql, params),
+    runBatch: async (sql, lists) => runBatchStatement(db, sql, lists),
+    all: async (sql, params) => queryRows(db, sql, params),
+  }),
+};
+const store = new SqliteStore(driver);
+await store.open();
+const words = ["Молоко", "Сахар", "Гвозди", "Лента", "Вода", "Мука", "Краска", "Шуруп"];
+await store.runBatch(
+  "INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)",
+  Array.from({ length: goods }, (_, i) => [
+    `sku-${i}`,
+    String(10000 + i),
+    `${words[i % words.length]} номер ${i}`,
+    "шт",
+  ]),
+);
+await store.runBatch(
+  "INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)",
+  Array.from({ length: barcodes }, (_, i) => [String(4600000000000 + i), `sku-${i % goods}`]),
+);
+
+/** The two statements searchSkus sends, stepped through on the bare engine. */
+function bareSearch(database: Database, typed: string, limit: number): number {
+  const needle = typed.trim();
+  const pattern = `%${needle}%`;
+  const select = (sql: string, params: SqlValue[]) => {
+    const stmt = database.prepare(sql);
+    const rows: unknown[][] = [];
+    try {
+      stmt.bind(params as never);
+      while (stmt.step()) rows.push(stmt.get([]));
+    } finally {
+      stmt.finalize();
+    }
+    return rows;
+  };
+  const found = select(
+    `SELECT id, code, name, unit FROM sku WHERE name LIKE ? OR code LIKE ?
+     ORDER BY CASE WHEN code = ? THEN 0 ELSE 1 END, name LIMIT ?`,
+    [pattern, pattern, needle, limit],
+  );
+  if (found.length === 0) return 0;
+  const ids = found.map((row) => row[0] as string);
+  select(
+    `SELECT sku_id, value FROM sku_barcode WHERE sku_id IN (${ids.map(() => "?").join(", ")})`,
+    ids,
+  );
+  return found.length;
+}
+
+const prefixes = (text: string) =>
+  Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+console.log(`Node, in memory: ${goods} goods, ${barcodes} goods barcodes, limit 40`);
+for (const typed of ["Гвозди номер 4242", "54242"]) {
+  const keys = prefixes(typed);
+  let matches = 0;
+  const ours = await median(5, async () => {
+    for (const text of keys) matches = (await searchSkus(store, text, 40)).length;
+  });
+  const bare = await median(5, () => {
+    for (const text of keys) bareSearch(db, text, 40);
+  });
+  report(
+    `per keystroke typing "${typed}" (${matches} at the end): searchSkus against the bare engine`,
+    ours / keys.length,
+    bare / keys.length,
+  );
+}
