@@ -156,7 +156,10 @@ test("a counter's round: places, goods, box, weight, unknown, undo, correction, 
     ),
   ).toBeVisible();
   await button(page, "Да, закончил").click();
-  await expect(page.getByText(/^Место 01-01: (закрываем…|связи нет)/)).toBeVisible();
+  // With the server at hand the close may already have gone by the time this looks.
+  await expect(
+    page.getByText(/^Место 01-01(: закрываем…|: связи нет| закрыто\. Сканы)/),
+  ).toBeVisible();
   await expect(page.getByText("Место 01-01 закрыто. Сканы в него больше не пишутся.")).toBeVisible({
     timeout: 30_000,
   });
@@ -195,6 +198,38 @@ test("the goods-without-barcode panel records an SKU found by name", async ({ pa
   await button(page, "Записать руками").click();
   await expect(page.getByText(new RegExp(`^Введено руками: .* — 3 шт\\.$`))).toBeVisible();
   await expect(lines(page)).toHaveCount(1);
+});
+
+test("bad input through the manual field is recorded or refused, and the screen holds", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 480, height: 800 });
+  await openCount(page);
+  await scan(page, sticker("z-r1"));
+  const long = "7".repeat(10_000);
+  await page.getByLabel("Штрихкод вручную").fill(long);
+  await button(page, "Ввести").click();
+  await expect(page.getByText(`Код ${long} неизвестен`, { exact: false })).toBeVisible();
+  await expect(lines(page)).toHaveCount(1);
+  await page.getByLabel("Штрихкод вручную").fill("📦 ящик\u0007");
+  await page.getByRole("button", { name: "Ввести" }).click();
+  await expect(lines(page)).toHaveCount(2);
+  for (const quantity of ["1e309", "-0"]) {
+    await page.getByLabel("Количество").fill(quantity);
+    await scan(page, "4600000000015");
+    await expect(
+      page.getByText("Количество введено неверно — исправьте и повторите скан."),
+    ).toBeVisible();
+  }
+  await expect(lines(page)).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath("count-bad-input.png") });
+  // The action row is still at the bottom, within the window.
+  const exit = await button(page, "Выйти").boundingBox();
+  expect(exit!.y + exit!.height).toBeLessThanOrEqual(800);
+  // The two codes reach the server whole; the refused scans never existed.
+  await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 15_000 });
+  expect(one<number>("SELECT COUNT(*) FROM scans")).toBe(2);
+  expect(one<number>("SELECT MAX(length(barcode)) FROM scans")).toBe(10_000);
 });
 
 /** Kills of the whole browser in the kill test; `npm run soak` asks for many. */

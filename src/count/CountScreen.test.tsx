@@ -127,7 +127,7 @@ describe("the main view", () => {
     await rig.scan(site.milk);
     await rig.scan(site.bread);
     await rig.scan("XYZ-9");
-    expect(lineTexts()).toEqual(["XYZ-9 нет в справочнике1", "Хлеб1", "Молоко 1 л1 шт"]);
+    expect(lineTexts()).toEqual(["XYZ-9нет в справочнике1", "Хлеб1", "Молоко 1 л1 шт"]);
     expect(
       screen.getByText("Код XYZ-9 неизвестен — записан как есть, разберёт контролёр."),
     ).toBeTruthy();
@@ -403,7 +403,7 @@ describe("the goods-without-barcode panel", () => {
     await user.click(button("Записать руками"));
     await screen.findByText("Введено руками: Гвозди 100 мм — 2 кор.");
     expect(await rig.rows()).toEqual([{ barcode: "55501", qty: 2, kind: "count", manual: 1 }]);
-    expect(lineTexts()).toEqual(["55501 нет в справочнике2"]);
+    expect(lineTexts()).toEqual(["55501нет в справочнике2"]);
   });
 
   it("changing the text clears the pick and keeps the panel quantity", async () => {

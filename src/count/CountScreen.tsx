@@ -351,15 +351,8 @@ const LineRow = memo(function LineRow(props: { line: CountLine }) {
   const { line } = props;
   return (
     <li className="list-item count-line" data-unresolved={line.unresolved || undefined}>
-      <span className="count-line-title">
-        {line.title}
-        {line.unresolved && (
-          <>
-            {" "}
-            <Mark tone="warn">нет в справочнике</Mark>
-          </>
-        )}
-      </span>
+      <span className="count-line-title">{line.title}</span>
+      {line.unresolved && <Mark tone="warn">нет в справочнике</Mark>}
       <span className="count-qty">
         {formatQuantity(line.qty)}
         {line.unit !== "" && ` ${line.unit}`}
