@@ -278,8 +278,12 @@ test("scans shown before the browser is killed are all there after it, each seq 
       await scan(page, place);
       await expect(page.locator(".count-place")).toContainText("01-03");
       // Everything acknowledged before the kills is still listed.
-      if (acknowledged.size > 0) {
-        await expect(lines(page)).toHaveCount(acknowledged.size, { timeout: 10_000 });
+      // A row written in the instant of the kill, before its line was drawn, may come back too.
+      const before = acknowledged.size;
+      if (before > 0) {
+        await expect
+          .poll(() => lines(page).count(), { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(before);
       }
       const shown = new Set(
         (await page
