@@ -23,7 +23,7 @@ import {
 } from "./device";
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
-import { standInSecret, startStandIn, type StandIn } from "./standIn";
+import { standInSecret, startStandIn, type FaultCount, type StandIn } from "./standIn";
 
 test.use({ viewport: { width: 480, height: 800 }, hasTouch: true });
 
@@ -148,8 +148,22 @@ interface DayOptions {
  * the supervisor's view, then the same device binding a sticker and drawing a zone. Everything is
  * checked on the server: each scan, close and markup operation exactly once.
  */
-async function runDay(page: Page, browser: Browser, options: DayOptions = {}): Promise<Phases> {
+async function runDay(
+  page: Page,
+  browser: Browser,
+  options: DayOptions = {},
+): Promise<{ phases: Phases; injected: FaultCount }> {
   const phases = new Phases();
+  const injected: FaultCount = { seen: 0, failed: 0, dropped: 0 };
+  // The rules' counts go with the rules: read before the server stops or the rules are cleared.
+  const collect = async () => {
+    if (!options.faults) return;
+    for (const count of Object.values(await server.faultCounts())) {
+      injected.seen += count.seen;
+      injected.failed += count.failed;
+      injected.dropped += count.dropped;
+    }
+  };
   const long = options.faults ? 120_000 : 30_000;
   const picture = (name: string) => (options.shots ? shot(page, name) : Promise.resolve());
   const faults = async () => {
@@ -186,6 +200,7 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
   await expect(countLine(page, codes.boxName)).toContainText(`${codes.multiplier} шт`);
   phases.mark("counting online");
 
+  await collect();
   await server.stop();
   // Counting goes on at once: the weight, an unknown code and its undo, a correction.
   await scan(page, codes.weight);
@@ -214,7 +229,14 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
   await picture("offline");
   phases.mark("counting offline");
 
-  // Extra rounds of goods at the cold room, for the storm's numbers.
+  // The server back with the same data: everything leaves without a tap.
+  await server.start();
+  await faults();
+  await expect(page.getByText("связь есть")).toBeVisible({ timeout: long });
+  await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: long });
+  phases.mark("server back, everything sent");
+
+  // More goods at the cold room, each scan its own flush: under a storm, many requests.
   const extra = options.extraScans ?? 0;
   if (extra > 0) {
     await scan(page, codes.cold);
@@ -224,14 +246,10 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
       await expect(countLines(page).first()).toContainText(`STORM-${i}`);
     }
   }
-  phases.mark(`${extra} more scans`);
-
-  // The server back with the same data: everything leaves without a tap.
-  await server.start();
-  await faults();
-  await expect(page.getByText("связь есть")).toBeVisible({ timeout: long });
-  await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: long });
-  phases.mark("server back, everything sent");
+  if (extra > 0) {
+    await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: long });
+  }
+  phases.mark(`${extra} more scans, sent`);
 
   await scan(page, codes.reception);
   await expect(countLine(page, codes.goodsName)).toContainText("7 шт");
@@ -245,6 +263,7 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
 
   // The supervisor's view: both places closed, every scan once, what was counted. The server's
   // restart ended the supervisor's page session: the supervisor signs in again.
+  await collect();
   await server.setFaults({});
   await setupPage.context().close();
   const supervisor = await supervisorPage(browser, server.url, standInSecret);
@@ -294,10 +313,9 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
     .getByRole("button", { name: /01-03 Холодильная камера/ })
     .click();
   const entries = page.getByRole("list", { name: "Очередь разметки" }).getByRole("listitem");
-  // The screen listens for the next sticker again once it says the binding is on its way.
-  await expect(
-    page.getByText(`Стикер ${bound} привязан к месту 01-03 — отправляем.`),
-  ).toBeVisible();
+  // The screen listens for the next sticker again once it says the binding is on its way (or,
+  // with a ping just failed, that it waits for the network).
+  await expect(page.getByText(new RegExp(`^Стикер ${bound} привязан к месту 01-03`))).toBeVisible();
 
   await scan(page, drawn);
   await expect(page.getByRole("heading", { name: drawn })).toBeVisible();
@@ -330,6 +348,7 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
   await picture("markup");
   phases.mark("markup: bind and draw");
 
+  await collect();
   await server.setFaults({});
   const markup = server.read((db) => ({
     ops: db.prepare("SELECT status, payload FROM markup_ops").all() as {
@@ -351,7 +370,7 @@ async function runDay(page: Page, browser: Browser, options: DayOptions = {}): P
   await supervisor.reload();
   await expect(supervisor.locator("#markup")).toContainText(`стикер ${bound} → место 01-03`);
   await expect(supervisor.locator("#markup .ok")).toHaveCount(2);
-  return phases;
+  return { phases, injected };
 }
 
 test("a device's day: setup code, counting through an outage, close, supervisor, markup", async ({
@@ -359,12 +378,12 @@ test("a device's day: setup code, counting through an outage, close, supervisor,
   browser,
 }) => {
   test.setTimeout(240_000);
-  const phases = await runDay(page, browser, { shots: true });
+  const { phases } = await runDay(page, browser, { shots: true });
   console.log(`the day's wall time in headless Chromium: ${phases.text()}`);
 });
 
 /** Shares of the fault storm: answers dropped after the commit, failed, and delayed. */
-const storm: FaultRule = { dropShare: 0.3, failShare: 0.2, latencyRandomMs: 2000 };
+const storm: FaultRule = { dropShare: 0.3, failShare: 0.2, latencyRandomMs: 2000, random: true };
 const stormScans = Number(process.env.DAY_STORM_SCANS ?? 10);
 
 test("the same day in a storm of dropped, failed and slow answers: each thing once", async ({
@@ -378,16 +397,38 @@ test("the same day in a storm of dropped, failed and slow answers: each thing on
       storm,
     ]),
   );
-  const phases = await runDay(page, browser, { faults: rules, extraScans: stormScans });
-  const rows = serverScans();
-  const ids = new Set(rows.map((row) => row.id));
-  const seqs = new Set(rows.map((row) => row.seq));
+  const { phases, injected } = await runDay(page, browser, {
+    faults: rules,
+    extraScans: stormScans,
+  });
+  // runDay has checked every count below against what the day did; these are its figures.
   const expected = 10 + stormScans;
+  const figures = server.read((db) => ({
+    scans: db.prepare("SELECT COUNT(*) FROM scans").pluck().get() as number,
+    seqs: db.prepare("SELECT COUNT(DISTINCT seq) FROM scans").pluck().get() as number,
+    storm: db
+      .prepare("SELECT COUNT(DISTINCT barcode) FROM scans WHERE barcode LIKE 'STORM-%'")
+      .pluck()
+      .get() as number,
+    closed: db
+      .prepare(
+        "SELECT COUNT(*) FROM passes WHERE id IN ('pass-z-r1', 'pass-z-r2-k1-s1') AND status = 'closed'",
+      )
+      .pluck()
+      .get() as number,
+    markup: db
+      .prepare("SELECT COUNT(*) FROM markup_ops WHERE status = 'applied'")
+      .pluck()
+      .get() as number,
+  }));
+  expect(figures.storm).toBe(stormScans);
   console.log(
-    `fault storm (30 % answers dropped after commit, 20 % failed with 500, up to 2 s latency): ` +
-      `scans expected ${expected}, on the server ${rows.length}, ids once ${ids.size}, ` +
-      `seqs once ${seqs.size}, lost ${expected - ids.size}, doubled ${rows.length - seqs.size}; ` +
-      `closes 2 of 2, markup operations 2 of 2 applied once; left unsent 0; ${phases.text()}`,
+    `fault storm (30 % of answers dropped after the commit, 20 % failed with 500, 0–2 s latency ` +
+      `on ping, scans, close and markup): ${injected.seen} requests, ${injected.failed} failed, ` +
+      `${injected.dropped} dropped; scans made ${expected}, on the server ${figures.scans} ` +
+      `(lost ${expected - figures.seqs}, doubled ${figures.scans - figures.seqs}); ` +
+      `closes 2, closed on the server ${figures.closed}; markup operations 2, applied ` +
+      `${figures.markup}; left unsent 0; ${phases.text()}`,
   );
 });
 

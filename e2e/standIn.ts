@@ -3,6 +3,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FaultRule } from "../server";
 
+/** What the fault rule of one path has done since it was set. */
+export interface FaultCount {
+  seen: number;
+  failed: number;
+  dropped: number;
+}
+
 /**
  * The stand-in server as `npm start` runs it: its own Node process (server/main.ts) with the demo
  * inventory, serving a built app on one local origin. It keeps its database in a data folder, so
@@ -22,6 +29,8 @@ export interface StandIn {
   read<T>(query: (db: Database.Database) => T): T;
   /** Faults for the next requests, through the admin API (loopback and the supervisor secret). */
   setFaults(rules: Record<string, FaultRule>): Promise<void>;
+  /** What each rule has done since it was set (rules are forgotten when the server stops). */
+  faultCounts(): Promise<Record<string, FaultCount>>;
 }
 
 export const standInSecret = "day-e2e-supervisor";
@@ -100,6 +109,13 @@ export async function startStandIn(dist: string, dataDir: string): Promise<Stand
         body: JSON.stringify({ rules }),
       });
       if (!answer.ok) throw new Error(`faults not set: ${answer.status} ${await answer.text()}`);
+    },
+    async faultCounts() {
+      const answer = await fetch(`${url}/api/admin/faults`, {
+        headers: { authorization: `Bearer ${standInSecret}` },
+      });
+      const body = (await answer.json()) as { data: { counts: Record<string, FaultCount> } };
+      return body.data.counts;
     },
   };
 }

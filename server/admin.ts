@@ -101,7 +101,7 @@ export function registerAdminRoutes(
     }
   };
   app.get("/api/admin/faults", { preHandler: guard }, async () =>
-    success({ rules: faults.list() }),
+    success({ rules: faults.list(), counts: faults.counts() }),
   );
   app.put("/api/admin/faults", { preHandler: guard }, async (request) => {
     faults.set(parseFaultRules(request.body));

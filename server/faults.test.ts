@@ -17,6 +17,33 @@ describe("Faults", () => {
     expect(faults.next("/api/sync/package")).toBeUndefined();
   });
 
+  it.each([
+    ["half fail, half dropped", 0.5, 0.5, 100, 50, 50],
+    ["the storm's 20 % failed and 30 % dropped", 0.2, 0.3, 100, 20, 30],
+    ["more than all: every request that does not fail is dropped", 0.5, 0.8, 10, 5, 5],
+  ])("%s: shares of all requests, never both at once", (_name, fail, drop, n, failed, dropped) => {
+    const faults = new Faults();
+    faults.set({ "/api/exec": { failShare: fail, dropShare: drop } });
+    const done = Array.from({ length: n }, () => faults.next("/api/exec")!);
+    expect(done.filter((d) => d.fail && d.drop)).toEqual([]);
+    expect(faults.counts()).toEqual({ "/api/exec": { seen: n, failed, dropped } });
+  });
+
+  it("at random, fails and drops by chance, each request on its own", () => {
+    // Draws in order: fail?, then, for a request that did not fail, drop? (chance 0.3 / 0.8).
+    const draws = [0.1, 0.5, 0.3, 0.9, 0.5];
+    const faults = new Faults(() => draws.shift()!);
+    faults.set({ "/api/sync/scans": { failShare: 0.2, dropShare: 0.3, random: true } });
+    const done = [1, 2, 3].map(() => faults.next("/api/sync/scans")!);
+    expect(done.map((d) => [d.fail, d.drop])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    expect(draws).toEqual([]);
+    expect(faults.counts()).toEqual({ "/api/sync/scans": { seen: 3, failed: 1, dropped: 1 } });
+  });
+
   it("adds a random wait between 0 and latencyRandomMs on top of the fixed one", () => {
     const draws = [0, 0.5, 0.999];
     const faults = new Faults(() => draws.shift()!);

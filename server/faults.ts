@@ -10,8 +10,18 @@ import { bodyObject, validationFailed } from "./envelope";
 export interface FaultRule {
   /** Share of requests answered HTTP 500 before anything is done. */
   failShare?: number;
-  /** Share of requests that are carried out (their change committed) and then left unanswered. */
+  /**
+   * Share of requests that are carried out (their change committed) and then left unanswered.
+   * It is a share of all requests, taken from those that do not fail: with `failShare` 0.2 and
+   * `dropShare` 0.3, of every ten requests two fail, three are dropped and five are answered.
+   */
   dropShare?: number;
+  /**
+   * Chance instead of spreading: each request fails with the chance `failShare` and, when it does
+   * not fail, is dropped with the chance that makes `dropShare` of all requests. For storms, where
+   * no request should know it is safe.
+   */
+  random?: boolean;
   /** Added wait before every request is handled, in milliseconds. */
   latencyMs?: number;
   /**
@@ -26,10 +36,26 @@ export interface FaultRule {
 interface RuleState {
   rule: FaultRule;
   seen: number;
+  failed: number;
+  dropped: number;
 }
 
+/** What the rule of one path has done since it was set. */
+export interface FaultCount {
+  /** Requests the rule was applied to. */
+  seen: number;
+  /** Answered 500. */
+  failed: number;
+  /** Carried out, then left unanswered. */
+  dropped: number;
+}
+
+// The small addition keeps a share computed in floating point (0.3 / 0.8) from missing its
+// last hit by a rounding error.
 const hits = (share: number | undefined, n: number): boolean =>
-  share !== undefined && share > 0 && Math.floor((n + 1) * share) > Math.floor(n * share);
+  share !== undefined &&
+  share > 0 &&
+  Math.floor((n + 1) * share + 1e-9) > Math.floor(n * share + 1e-9);
 
 export class Faults {
   private readonly rules = new Map<string, RuleState>();
@@ -39,11 +65,19 @@ export class Faults {
 
   set(rules: Record<string, FaultRule>): void {
     this.rules.clear();
-    for (const [path, rule] of Object.entries(rules)) this.rules.set(path, { rule, seen: 0 });
+    for (const [path, rule] of Object.entries(rules)) {
+      this.rules.set(path, { rule, seen: 0, failed: 0, dropped: 0 });
+    }
   }
 
   list(): Record<string, FaultRule> {
     return Object.fromEntries([...this.rules].map(([path, state]) => [path, state.rule]));
+  }
+
+  counts(): Record<string, FaultCount> {
+    return Object.fromEntries(
+      [...this.rules].map(([path, { seen, failed, dropped }]) => [path, { seen, failed, dropped }]),
+    );
   }
 
   /** What to do with the next request to `path`. */
@@ -55,12 +89,24 @@ export class Faults {
     const n = state.seen;
     state.seen += 1;
     const { rule } = state;
+    const fail = rule.random ? this.random() < (rule.failShare ?? 0) : hits(rule.failShare, n);
+    // A failed request is answered before anything is done: it has no answer left to drop, so
+    // drops are spread over the requests that do not fail, in the share that makes `dropShare`
+    // of all requests.
+    const open = n - state.failed;
+    const dropShare =
+      rule.dropShare === undefined
+        ? undefined
+        : Math.min(1, rule.dropShare / Math.max(1e-9, 1 - (rule.failShare ?? 0)));
+    const drop = !fail && (rule.random ? this.random() < (dropShare ?? 0) : hits(dropShare, open));
+    if (fail) state.failed += 1;
+    if (drop) state.dropped += 1;
     return {
       latencyMs:
         (rule.latencyMs ?? 0) +
         (rule.latencyRandomMs ? Math.round(this.random() * rule.latencyRandomMs) : 0),
-      fail: hits(rule.failShare, n),
-      drop: hits(rule.dropShare, n),
+      fail,
+      drop,
       ...(rule.refuse ? { refuse: rule.refuse } : {}),
     };
   }
@@ -85,6 +131,7 @@ export function parseFaultRules(body: unknown): Record<string, FaultRule> {
       path.startsWith("/") &&
       isShare(r.failShare) &&
       isShare(r.dropShare) &&
+      (r.random === undefined || typeof r.random === "boolean") &&
       isWait(r.latencyMs) &&
       isWait(r.latencyRandomMs) &&
       (refuse === undefined || typeof refuse.message === "string");
