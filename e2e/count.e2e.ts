@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
+import { button, countLine as line, countLines as lines, scan } from "./device";
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
 
@@ -54,17 +55,6 @@ function storeDevice(page: Page, stage: string): Promise<void> {
     [JSON.stringify(session), stage] as const,
   );
 }
-
-/** A scanner burst: the keys 5 ms apart, then Enter, with no field focused. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press("Enter");
-}
-
-const lines = (page: Page) => page.getByRole("list", { name: "Посчитано" }).getByRole("listitem");
-const line = (page: Page, title: string) => lines(page).filter({ hasText: title });
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 /** From the ready screen, once the package is in, to the count screen. */
 async function openCount(page: Page): Promise<void> {

@@ -2,8 +2,9 @@
 // stickers scanned as key bursts, zones picked by levels and by search, a rack tier created with
 // its heights, a footprint drawn with real touch input, and a sticker the server finds taken.
 import { randomInt } from "node:crypto";
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
+import { drag, touch } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "markup-e2e-admin-secret";
@@ -203,29 +204,6 @@ test("a new rack tier with its heights is created on the server", async ({ page 
   const zone = JSON.parse(operation!.result).zone as Record<string, unknown>;
   expect(zone).toMatchObject({ level: 5, baseHeight: 1.8, tierHeight: 0.45, geometry: null });
 });
-
-/** One finger or two on the screen through the browser's own touch input. */
-async function touch(
-  cdp: CDPSession,
-  type: "touchStart" | "touchMove" | "touchEnd",
-  points: [number, number][],
-) {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: points.map(([x, y], id) => ({ x, y, id })),
-  });
-}
-
-async function drag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 8) {
-  await touch(cdp, "touchStart", [from]);
-  for (let i = 1; i <= steps; i += 1) {
-    const t = i / steps;
-    await touch(cdp, "touchMove", [
-      [from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t],
-    ]);
-  }
-  await touch(cdp, "touchEnd", []);
-}
 
 test("a footprint drawn with one finger and a pinch reaches the server snapped to the grid", async ({
   page,

@@ -4,6 +4,7 @@
 // check fed a real key burst.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { demoInventoryId, startServer, type RunningServer } from "../server";
+import { pasteSetupCode, shot, supervisorPage as signedInSupervisor } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "setup-e2e-admin-secret";
@@ -25,14 +26,8 @@ test.afterEach(() => server.close());
 type Mode = "grant" | "person" | "approval";
 
 /** The supervisor's page in its own browser context, signed in. */
-async function supervisorPage(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.appUrl}/supervisor`);
-  await page.getByLabel("Секрет контролёра").fill(adminSecret);
-  await page.getByRole("button", { name: "Войти" }).click();
-  await expect(page.locator("#setup-text")).toBeVisible();
-  return page;
-}
+const supervisorPage = (browser: Browser): Promise<Page> =>
+  signedInSupervisor(browser, server.appUrl, adminSecret);
 
 /** Creates a code of this mode on the supervisor page and gives the setup code text it shows. */
 async function newSetupCode(page: Page, mode: Mode, approval = false): Promise<string> {
@@ -47,14 +42,6 @@ async function newSetupCode(page: Page, mode: Mode, approval = false): Promise<s
   return text;
 }
 
-/** The device: a new user pastes the code and confirms the card. */
-async function pasteCode(page: Page, text: string): Promise<void> {
-  await page.getByRole("button", { name: "Настроить по коду" }).click();
-  await page.getByLabel("Содержимое кода настройки").fill(text);
-  await page.getByRole("button", { name: "Разобрать" }).click();
-  await expect(page.getByText("по коду контролёра")).toBeVisible();
-}
-
 async function expectReady(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Настройки" })).toBeVisible({ timeout: 15_000 });
   const stored = await page.evaluate(() => ({
@@ -66,10 +53,6 @@ async function expectReady(page: Page): Promise<void> {
   expect(stored.session).toMatchObject({ baseUrl: server.appUrl, sessionId: demoInventoryId });
   expect(stored.session.deviceId).toEqual(expect.any(String));
   expect(stored.wait).toBeNull();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 }
 
 test("the code the supervisor shows, pasted and confirmed, connects the device", async ({
@@ -102,7 +85,7 @@ test("a code that asks for the person registers the name and connects", async ({
 }) => {
   const text = await newSetupCode(await supervisorPage(browser), "person");
   await page.goto(server.appUrl);
-  await pasteCode(page, text);
+  await pasteSetupCode(page, text);
   await page.getByRole("button", { name: "Это наш объект" }).click();
   await expect(page.getByRole("heading", { name: "Как вас зовут" })).toBeVisible();
   await page.getByLabel("Имя").fill("Ирина Лебедева");
@@ -122,7 +105,7 @@ test("a request that needs approval waits, survives a reload, and goes on by its
   const supervisor = await supervisorPage(browser);
   const text = await newSetupCode(supervisor, "person", true);
   await page.goto(server.appUrl);
-  await pasteCode(page, text);
+  await pasteSetupCode(page, text);
   await page.getByRole("button", { name: "Это наш объект" }).click();
   await page.getByLabel("Имя").fill("Пётр Ждущий");
   await expect(
@@ -147,7 +130,7 @@ test("a rejected request shows its text and starts again at welcome", async ({ p
   const supervisor = await supervisorPage(browser);
   const text = await newSetupCode(supervisor, "approval");
   await page.goto(server.appUrl);
-  await pasteCode(page, text);
+  await pasteSetupCode(page, text);
   await page.getByRole("button", { name: "Это наш объект" }).click();
   await expect(page.getByText("ждёт подтверждения контролёра")).toBeVisible();
   await supervisor.reload();

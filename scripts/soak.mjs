@@ -17,6 +17,20 @@ const soaks = [
     grep: "browser is killed",
     env: { COUNT_KILLS: process.env.COUNT_KILLS ?? "100" },
   },
+  {
+    name: "day-kills",
+    what: "browser killed (SIGKILL) right after scans were shown on screen, a device set up by its code",
+    file: "e2e/day.e2e.ts",
+    grep: "browser killed right after",
+    env: { DAY_KILLS: process.env.DAY_KILLS ?? "20" },
+  },
+  {
+    name: "day-storm",
+    what: "the day with 30 % of answers dropped after the commit, 20 % failed, up to 2 s latency",
+    file: "e2e/day.e2e.ts",
+    grep: "storm",
+    env: { DAY_STORM_SCANS: process.env.DAY_STORM_SCANS ?? "300" },
+  },
 ];
 
 const named = process.argv.slice(2);
