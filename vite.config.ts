@@ -6,8 +6,11 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
+      // A new build takes over at once and the page reloads into it (main.tsx registers the
+      // worker): a terminal keeps the app open for days, and everything a counter did is in the
+      // database, so the reload loses nothing and a count stage comes back as it was.
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      injectRegister: false,
       manifest: {
         name: "Ормидан Тальвик",
         short_name: "Тальвик",
@@ -19,6 +22,9 @@ export default defineConfig({
         icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml" }],
       },
       workbox: {
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
         globPatterns: ["**/*.{js,css,html,svg,wasm}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/api\//, /^\/supervisor/],

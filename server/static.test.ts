@@ -35,6 +35,12 @@ describe("the built app at /", () => {
     if (content) expect(answer.body).toContain(content);
   });
 
+  it("a missing file (an old build's script) is a 404, not the page", async () => {
+    const answer = await t.server.app.inject({ method: "GET", url: "/assets/index-old.js" });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain("<title>app</title>");
+  });
+
   it("answers unknown API paths with a 404 envelope, not the app", async () => {
     const answer = await t.server.app.inject({ method: "GET", url: "/api/nothing" });
     expect(answer.statusCode).toBe(404);

@@ -40,7 +40,9 @@ async function fileFor(root: string, urlPath: string): Promise<string | undefine
 
 /**
  * Serves the built app at "/": its files as they are, and index.html for every other path
- * outside /api, so that the app's own addresses load the app.
+ * outside /api, so that the app's own addresses load the app. A file that is not there (a name
+ * with an extension, such as an old build's script) is a 404, never the page: a page of an older
+ * build must see its missing script fail rather than run HTML as code.
  */
 export function registerStaticRoutes(app: FastifyInstance, folder: string): void {
   const root = resolve(folder);
@@ -49,12 +51,14 @@ export function registerStaticRoutes(app: FastifyInstance, folder: string): void
     if (urlPath.startsWith("/api/") || (request.method !== "GET" && request.method !== "HEAD")) {
       return reply.status(404).send({ code: 404, message: "NOT_FOUND" });
     }
-    const file = (await fileFor(root, urlPath)) ?? (await fileFor(root, "/index.html"));
+    const named = extname(urlPath) !== "" && !urlPath.endsWith(".html");
+    const file =
+      (await fileFor(root, urlPath)) ?? (named ? undefined : await fileFor(root, "/index.html"));
     if (!file)
       return reply
         .status(404)
         .type("text/plain; charset=utf-8")
-        .send("Сборка приложения не найдена");
+        .send(named ? "Файл не найден" : "Сборка приложения не найдена");
     const name = file.slice(file.lastIndexOf(sep) + 1);
     return reply
       .type(contentTypes[extname(file)] ?? "application/octet-stream")

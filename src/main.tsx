@@ -3,7 +3,11 @@ import { createRoot } from "react-dom/client";
 import { createPlatform } from "./platform";
 import { createLocalStore } from "./store";
 import { App, ErrorBoundary, Root, rootServices } from "./shell";
+import { registerSW } from "virtual:pwa-register";
 import "./ui/theme.css";
+
+// Offline loading, and updates that take over by themselves (see vite.config.ts).
+registerSW({ immediate: true });
 
 const platform = createPlatform();
 const root = new Root(rootServices(platform, createLocalStore(platform.sqlite), window));
