@@ -546,48 +546,21 @@ test("an update deployed while counting loses nothing and comes back at the coun
     await scan(page, codes.goods);
     await expect(countLine(page, codes.goodsName)).toContainText("2 шт");
     await server.start(next);
-    // The browser looks for a new service worker (it does so at navigations, and here now).
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            return registration?.installing === null;
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-
-    // The open page goes on counting while the new version waits.
+    // The browser looks for a new service worker (it does so at navigations, and here now). The
+    // new version takes over by itself and the page reloads into it, back at the count stage.
+    await page
+      .evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+      .catch(() => {}); // the reload may already have begun
+    await expect(page.locator("html[data-build=next]")).toBeAttached({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible({ timeout: 20_000 });
+    await scan(page, codes.reception);
+    await expect(countLine(page, codes.goodsName)).toContainText("2 шт");
     await scan(page, codes.box);
     await expect(countLine(page, codes.boxName)).toContainText(`${codes.multiplier} шт`);
     await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 30_000 });
-
-    // A reload: which version it brings is the worker's choice; the count stage and the lines stay.
-    await page.reload();
-    await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible({ timeout: 20_000 });
-    const reloadedNext = await page.locator("html[data-build=next]").count();
-
-    // The app closed and opened again: the new version, back at counting, with every line.
-    const context = page.context();
-    await page.close();
-    const reopened = await context.newPage();
-    await reopened.goto(server.url);
-    await expect(reopened.locator("html[data-build=next]")).toBeAttached({ timeout: 20_000 });
-    await expect(reopened.getByRole("heading", { name: "Пересчёт" })).toBeVisible({
-      timeout: 20_000,
-    });
-    await scan(reopened, codes.reception);
-    await expect(countLine(reopened, codes.goodsName)).toContainText("2 шт");
-    await expect(countLine(reopened, codes.boxName)).toContainText(`${codes.multiplier} шт`);
-    await shot(reopened, "updated");
+    await shot(page, "updated");
     expect(serverScans().map((row) => row.barcode)).toEqual([codes.goods, codes.goods, codes.box]);
     expect(broken).toEqual([]);
-    console.log(
-      `app update: a reload ${reloadedNext ? "brought" : "did not bring"} the new version; ` +
-        `closing and opening the app did`,
-    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
