@@ -1,11 +1,12 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { Scanner, ScannerError } from "./scanner";
 
 /**
  * Runs a screen's scanner while the screen is active: started when it becomes active (or the
  * scanner is replaced), stopped when it goes away. The latest callbacks are always the ones
  * called, so a redraw never restarts the scanner. Scanners order overlapping start and stop
- * themselves.
+ * themselves. Started in the commit itself, not after the paint: a burst that begins right after
+ * a tap that brought the screen (or its scanning step) must not lose its first keys.
  */
 export function useScanner(
   scanner: Scanner | undefined,
@@ -14,10 +15,10 @@ export function useScanner(
   active = true,
 ): void {
   const callbacks = useRef({ onScan, onError });
-  useEffect(() => {
+  useLayoutEffect(() => {
     callbacks.current = { onScan, onError };
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!scanner || !active) return;
     const report = (error: ScannerError) => callbacks.current.onError?.(error);
     scanner
