@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppState as CapacitorAppState } from "@capacitor/app";
-import { browserAppState, nativeAppState, type VisibilityDocument } from "./appState";
+import { browserAppState, type VisibilityDocument } from "./appStateBrowser";
+import { nativeAppState } from "./appStateNative";
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BarcodesScannedEvent, ScanErrorEvent } from "@capacitor-mlkit/barcode-scanning";
-import { nativeCameraEngine, type CameraPlugin } from "./camera";
+import { nativeCameraEngine, type CameraPlugin } from "./cameraNative";
 
 /** The ML Kit plugin's JavaScript surface, recording calls and raising events on demand. */
 function fakePlugin() {

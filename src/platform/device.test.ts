@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  FakeDeviceInformation,
-  browserDeviceInformation,
-  modelFromUserAgent,
-  nativeDeviceInformation,
-} from "./device";
+import { browserDeviceInformation, modelFromUserAgent } from "./deviceBrowser";
+import { FakeDeviceInformation } from "./deviceFake";
+import { nativeDeviceInformation } from "./deviceNative";
 
 const deviceInfo = vi.hoisted(() => ({
   value: { name: " Склад 3 ", model: "TC26", platform: "android" } as Record<string, unknown>,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "./clock";
-import { browserHaptics, nativeHaptics, type HapticsModule } from "./haptics";
+import { FakeClock } from "./clockFake";
+import { browserHaptics } from "./hapticsBrowser";
+import { nativeHaptics, type HapticsModule } from "./hapticsNative";
 
 describe("browserHaptics", () => {
   it("has no haptic service", async () => {

@@ -2,16 +2,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { HttpOptions, HttpResponse as NativeResponse } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { FakeClock, systemClock, type Clock } from "./clock";
-import {
-  TransportFailure,
-  decodeBody,
-  fetchHttp,
-  nativeHttp,
-  rawBody,
-  type HttpRequest,
-  type NativeHttpPlugin,
-} from "./http";
+import { systemClock, type Clock } from "./clock";
+import { FakeClock } from "./clockFake";
+import { TransportFailure, decodeBody, rawBody, type HttpRequest } from "./http";
+import { fetchHttp } from "./httpBrowser";
+import { nativeHttp, type NativeHttpPlugin } from "./httpNative";
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 const routes: Record<string, Route> = {

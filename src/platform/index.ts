@@ -1,9 +1,10 @@
 export type { Preferences } from "./preferences";
-export { browserPreferences, nativePreferences, MemoryPreferences } from "./preferences";
+export { browserPreferences } from "./preferencesBrowser";
+export { nativePreferences } from "./preferencesNative";
 export type { Clock, TimerHandle } from "./clock";
-export { systemClock, FakeClock } from "./clock";
+export { systemClock } from "./clock";
 export type { AppKeyEvent, KeyEvents } from "./keys";
-export { windowKeyEvents, FakeKeyEvents } from "./keys";
+export { windowKeyEvents } from "./keys";
 export type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenFailure } from "./sqlite";
 export { SqliteOpenError } from "./sqlite";
 export { memorySqliteDriver } from "./sqliteMemory";
@@ -11,7 +12,8 @@ export { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";
 export { devicePragmas } from "./sqliteProtocol";
 export { isNativeShell } from "./native";
 export type { OpenAppSettings } from "./appSettings";
-export { browserOpenAppSettings, nativeOpenAppSettings } from "./appSettings";
+export { browserOpenAppSettings } from "./appSettingsBrowser";
+export { nativeOpenAppSettings } from "./appSettingsNative";
 export type { Platform } from "./platform";
 export { createPlatform } from "./platform";
 export type {
@@ -19,19 +21,16 @@ export type {
   HttpClient,
   HttpRequest,
   HttpResponse,
-  NativeHttpPlugin,
-  NativeHttpSetup,
-  PinnedNativeTransport,
   TransportFailureKind,
 } from "./http";
-export { FakeHttp, TransportFailure, decodeBody, fetchHttp, nativeHttp, rawBody } from "./http";
-export type { DeviceDetails, DeviceInformation, NavigatorLike } from "./device";
-export {
-  FakeDeviceInformation,
-  browserDeviceInformation,
-  modelFromUserAgent,
-  nativeDeviceInformation,
-} from "./device";
+export { TransportFailure, decodeBody, rawBody } from "./http";
+export { fetchHttp } from "./httpBrowser";
+export type { NativeHttpPlugin, NativeHttpSetup, PinnedNativeTransport } from "./httpNative";
+export { nativeHttp } from "./httpNative";
+export type { DeviceDetails, DeviceInformation } from "./device";
+export type { NavigatorLike } from "./deviceBrowser";
+export { browserDeviceInformation, modelFromUserAgent } from "./deviceBrowser";
+export { nativeDeviceInformation } from "./deviceNative";
 export type {
   ToneGain,
   ToneGenerator,
@@ -39,36 +38,41 @@ export type {
   ToneOscillator,
   ToneOutput,
   ToneParam,
-  ToneParamCall,
   ToneWave,
 } from "./tone";
+export { webAudioTone } from "./tone";
+export type { HapticSignal, Haptics } from "./haptics";
+export type { VibrationNavigator } from "./hapticsBrowser";
+export { browserHaptics } from "./hapticsBrowser";
+export type { HapticsModule } from "./hapticsNative";
+export { nativeHaptics } from "./hapticsNative";
+export type { CameraEngine, CameraPermission, CameraSubscription } from "./camera";
+export type { CameraPlugin } from "./cameraNative";
+export { nativeCameraEngine } from "./cameraNative";
+export type { AppState } from "./appState";
+export type { VisibilityDocument } from "./appStateBrowser";
+export { browserAppState } from "./appStateBrowser";
+export type { AppStatePlugin } from "./appStateNative";
+export { nativeAppState } from "./appStateNative";
+export type { BarcodeReader, LoadedReader, ReaderKind } from "./cameraDetector";
+export { loadBarcodeReader, requiredFormats } from "./cameraDetector";
+export type { WebCameraEngine, WebCameraSetup } from "./cameraBrowser";
+export { browserHasCamera, webCameraEngine } from "./cameraBrowser";
+export { MemoryPreferences } from "./preferencesFake";
+export { FakeClock } from "./clockFake";
+export { FakeKeyEvents } from "./keysFake";
+export { FakeHttp } from "./httpFake";
+export { FakeDeviceInformation } from "./deviceFake";
+export type { ToneParamCall } from "./toneFake";
 export {
   FakeGain,
   FakeOscillator,
   FakeToneGenerator,
   FakeToneOutput,
   FakeToneParam,
-  webAudioTone,
-} from "./tone";
-export type {
-  HapticSignal,
-  Haptics,
-  HapticsCall,
-  HapticsModule,
-  VibrationNavigator,
-} from "./haptics";
-export { FakeHaptics, browserHaptics, nativeHaptics } from "./haptics";
-export type {
-  CameraEngine,
-  CameraPermission,
-  CameraPlugin,
-  CameraSubscription,
-  FakeCameraCall,
-} from "./camera";
-export { FakeCameraEngine, nativeCameraEngine } from "./camera";
-export type { AppState, AppStatePlugin, VisibilityDocument } from "./appState";
-export { FakeAppState, browserAppState, nativeAppState } from "./appState";
-export type { BarcodeReader, LoadedReader, ReaderKind } from "./cameraDetector";
-export { loadBarcodeReader, requiredFormats } from "./cameraDetector";
-export type { WebCameraEngine, WebCameraSetup } from "./cameraWeb";
-export { browserHasCamera, webCameraEngine } from "./cameraWeb";
+} from "./toneFake";
+export type { HapticsCall } from "./hapticsFake";
+export { FakeHaptics } from "./hapticsFake";
+export type { FakeCameraCall } from "./cameraFake";
+export { FakeCameraEngine } from "./cameraFake";
+export { FakeAppState } from "./appStateFake";

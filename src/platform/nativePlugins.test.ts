@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { nativeOpenAppSettings } from "./appSettings";
-import { nativePreferences } from "./preferences";
+import { nativeOpenAppSettings } from "./appSettingsNative";
+import { nativePreferences } from "./preferencesNative";
 
 // The native shell's plugins, as fakes of their JavaScript surface.
 const plugins = vi.hoisted(() => {

@@ -1,21 +1,30 @@
-import {
-  browserDeviceInformation,
-  nativeDeviceInformation,
-  type DeviceInformation,
-} from "./device";
-import { browserHaptics, nativeHaptics, type Haptics } from "./haptics";
-import { fetchHttp, nativeHttp, type HttpClient } from "./http";
-import { webAudioTone, type ToneGenerator } from "./tone";
-import { browserOpenAppSettings, nativeOpenAppSettings, type OpenAppSettings } from "./appSettings";
+import type { AppState } from "./appState";
+import { browserAppState } from "./appStateBrowser";
+import { nativeAppState } from "./appStateNative";
+import type { OpenAppSettings } from "./appSettings";
+import { browserOpenAppSettings } from "./appSettingsBrowser";
+import { nativeOpenAppSettings } from "./appSettingsNative";
+import type { CameraEngine } from "./camera";
+import { browserHasCamera, webCameraEngine } from "./cameraBrowser";
+import { nativeCameraEngine } from "./cameraNative";
 import { systemClock, type Clock } from "./clock";
+import type { DeviceInformation } from "./device";
+import { browserDeviceInformation } from "./deviceBrowser";
+import { nativeDeviceInformation } from "./deviceNative";
+import type { Haptics } from "./haptics";
+import { browserHaptics } from "./hapticsBrowser";
+import { nativeHaptics } from "./hapticsNative";
+import type { HttpClient } from "./http";
+import { fetchHttp } from "./httpBrowser";
+import { nativeHttp } from "./httpNative";
 import { windowKeyEvents, type KeyEvents } from "./keys";
 import { isNativeShell } from "./native";
-import { browserPreferences, nativePreferences, type Preferences } from "./preferences";
+import type { Preferences } from "./preferences";
+import { browserPreferences } from "./preferencesBrowser";
+import { nativePreferences } from "./preferencesNative";
 import type { SqliteDriver } from "./sqlite";
-import { browserAppState, nativeAppState, type AppState } from "./appState";
-import { nativeCameraEngine, type CameraEngine } from "./camera";
-import { browserHasCamera, webCameraEngine } from "./cameraWeb";
 import { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";
+import { webAudioTone, type ToneGenerator } from "./tone";
 
 /** Every platform service the application uses, picked once at start. */
 export interface Platform {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserPreferences } from "./preferences";
+import { browserPreferences } from "./preferencesBrowser";
 
 describe("browserPreferences", () => {
   afterEach(() => vi.restoreAllMocks());
