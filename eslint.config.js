@@ -39,6 +39,12 @@ const throughIndex = {
   message: "Import another folder through its index.ts.",
 };
 
+// A folder's test doubles are exported from its fakes.ts ("../platform/fakes"), for tests only.
+const throughIndexOrFakes = {
+  regex: "^\\.\\./(?!\\.\\.)(?![^/]+/fakes$)[^/]+/",
+  message: "Import another folder through its index.ts, or its test doubles through its fakes.ts.",
+};
+
 const layerRules = folders.map((folder) => {
   const below = new Set([...layers[folder], folder]);
   const forbidden = folders.filter((other) => !below.has(other));
@@ -82,9 +88,10 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    // Tests may also reach the stand-in server and the test support, but still only through indexes.
+    // Tests may also reach the stand-in server and the test support, still only through indexes,
+    // and the platform's test doubles through its fakes.ts.
     files: ["src/**/*.test.{ts,tsx}", "src/**/*.testing.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [throughIndex] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [throughIndexOrFakes] }] },
   },
   {
     files: ["**/*.{js,mjs}"],

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, FakeKeyEvents } from "../platform";
+import { FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { WedgeScanner, type FeedbackKind, type Scanner, type ScannerError } from "../input";
 import type { CloseReport } from "../outbox";
 import type { LocalStore } from "../store";

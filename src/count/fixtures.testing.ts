@@ -1,6 +1,6 @@
 // A small site for count screen tests: zones with stickers and passes, goods with barcodes, a
 // packaging and weight goods, in a real in-memory store.
-import { FakeClock } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { FeedbackKind } from "../input";
 import type { LocalStore } from "../store";
 import { openMemoryStore } from "../testing";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
-import { FakeClock } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { LocalStore, SqlRow, SqlValue } from "../store";
 import type { LoadedCatalog } from "./catalog";
 import {

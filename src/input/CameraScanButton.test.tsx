@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform";
+import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform/fakes";
 import { CameraScanButton, cameraTexts, type CameraScanButtonProps } from ".";
 
 function setup(props: Partial<CameraScanButtonProps> = {}) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeAppState, FakeCameraEngine, FakeClock, type CameraPermission } from "../platform";
+import type { CameraPermission } from "../platform";
+import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform/fakes";
 import { CameraScanner, cameraTexts, runSerially, type SeeThroughMarker } from "./cameraScanner";
 import type { ScannerError } from "./scanner";
 

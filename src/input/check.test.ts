@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, FakeKeyEvents } from "../platform";
+import { FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { longestGap, suggestedGapMs } from "./check";
 import { ScannerCheckModel, checkSilenceMs } from "./scannerCheckModel";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeAppState, FakeCameraEngine, FakeClock, FakeKeyEvents } from "../platform";
+import { FakeAppState, FakeCameraEngine, FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { createScanner, defaultWedgeSettings, type ScannerKind } from ".";
 
 describe("createScanner", () => {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  FakeHaptics,
-  FakeToneGenerator,
-  type FakeToneOutput,
-  type HapticSignal,
-  type Haptics,
-} from "../platform";
+import type { HapticSignal, Haptics } from "../platform";
+import { FakeHaptics, FakeToneGenerator, type FakeToneOutput } from "../platform/fakes";
 import { ScanFeedback, feedbackPatterns, playBeep, type FeedbackKind } from "./feedback";
 
 function setup(haptics: Haptics = new FakeHaptics()) {

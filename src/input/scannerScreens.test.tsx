@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock, FakeKeyEvents, MemoryPreferences } from "../platform";
+import { FakeClock, FakeKeyEvents, MemoryPreferences } from "../platform/fakes";
 import { ScannerCheckScreen } from "./ScannerCheckScreen";
 import { ScannerSettingsScreen } from "./ScannerSettingsScreen";
 import { defaultWedgeSettings, type WedgeSettings } from "./wedgeSettings";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform";
+import { MemoryPreferences } from "../platform/fakes";
 import { ScannerSettingsModel, settingsNotStoredText } from "./scannerSettingsModel";
 import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "./wedgeSettings";
 

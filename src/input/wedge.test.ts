@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { FakeClock, FakeKeyEvents } from "../platform";
+import { FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { WedgeScanner, isEditableTarget, type WedgeOptions } from ".";
 
 function setup(options: Partial<WedgeOptions> = {}) {

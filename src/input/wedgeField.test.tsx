@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { expect, it } from "vitest";
-import { FakeClock, FakeKeyEvents } from "../platform";
+import { FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { WedgeScanner } from ".";
 
 function Field(props: { seen: string[] }) {

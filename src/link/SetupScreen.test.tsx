@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { HttpRequest, HttpResponse } from "../platform";
 import {
   FakeAppState,
   FakeClock,
@@ -10,9 +11,7 @@ import {
   FakeHttp,
   FakeKeyEvents,
   MemoryPreferences,
-  type HttpRequest,
-  type HttpResponse,
-} from "../platform";
+} from "../platform/fakes";
 import type { Session } from "./records";
 import { SetupScreen } from "./SetupScreen";
 import type { SetupServices } from "./setupModel";

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock, FakeDeviceInformation, fetchHttp, systemClock } from "../platform";
+import { fetchHttp, systemClock } from "../platform";
+import { FakeClock, FakeDeviceInformation } from "../platform/fakes";
 import {
   connectAnswer,
   connectOffline,

@@ -1,13 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  FakeClock,
-  FakeDeviceInformation,
-  FakeHttp,
-  MemoryPreferences,
-  fetchHttp,
-  systemClock,
-  type HttpClient,
-} from "../platform";
+import { fetchHttp, systemClock, type HttpClient } from "../platform";
+import { FakeClock, FakeDeviceInformation, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { clearAccessLoss, currentAccessLoss, setTokenRefresher } from "./access";
 import { connectOffline, type PreviousConnection } from "./connect";
 import {

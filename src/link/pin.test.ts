@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp, MemoryPreferences, type HttpResponse } from "../platform";
+import type { HttpResponse } from "../platform";
+import { FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { loadPinnedCa, pinnedCaFor, pinnedHttp, savePinnedCa } from "./pin";
 import { sendGet } from "./requests";
 

@@ -1,7 +1,8 @@
 // Connecting again to the same server keeps the device only with the proof of the stored session.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server";
-import { FakeClock, FakeDeviceInformation, fetchHttp, systemClock } from "../platform";
+import { fetchHttp, systemClock } from "../platform";
+import { FakeClock, FakeDeviceInformation } from "../platform/fakes";
 import { deviceInfoFor, requestConnect, type PreviousConnection } from "./connect";
 
 let server: RunningServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform";
+import { MemoryPreferences } from "../platform/fakes";
 import { loadConnectWait, loadIdentity, readPreviousConnection, saveIdentity } from "./records";
 
 describe("identity", () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock, FakeHttp, TransportFailure, fetchHttp, systemClock } from "../platform";
+import { TransportFailure, fetchHttp, systemClock } from "../platform";
+import { FakeClock, FakeHttp } from "../platform/fakes";
 import {
   clearAccessLoss,
   currentAccessLoss,

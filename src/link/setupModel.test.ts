@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { demoInventoryId, startServer, type RunningServer } from "../../server";
+import { fetchHttp, systemClock, type HttpClient } from "../platform";
 import {
   FakeAppState,
   FakeClock,
   FakeDeviceInformation,
   FakeKeyEvents,
   MemoryPreferences,
-  fetchHttp,
-  systemClock,
-  type HttpClient,
-} from "../platform";
+} from "../platform/fakes";
 import { startLoopback, type Loopback } from "../testing";
 import { connectOffline } from "./connect";
 import { rejectedText, storageFailedText } from "./flow";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MarkupQueue, type MarkupOperation } from "../outbox";
-import { FakeClock, fetchHttp } from "../platform";
+import { fetchHttp } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { SqliteStore } from "../store";
 import { openMemoryStore } from "../testing";
 import { insertPlans, insertSticker, insertZones, rectJson } from "./fixtures.testing";

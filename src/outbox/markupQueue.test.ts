@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, fetchHttp } from "../platform";
+import { fetchHttp } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
 import {
   gate,

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearAccessLoss, currentAccessLoss } from "../link";
-import { FakeClock, fetchHttp } from "../platform";
+import { fetchHttp } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
 import {
   gate,

@@ -2,7 +2,8 @@
 // device's work is driven through the queues until nothing waits, the way the root's flush does
 // it (scans, then closes, then markup), with workers replaced while drains are under way.
 import { connectDevice, startServer, type FaultRule, type RunningServer } from "../../server";
-import { FakeClock, fetchHttp, type HttpClient, type SqlValue } from "../platform";
+import { fetchHttp, type HttpClient, type SqlValue } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
 import { insertScans, openStore, until, type ScanFixture } from "./fixtures.testing";
 import { bindOperation, createOperation, type MarkupOperation } from "./markupOperation";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
 import { gate, openStore } from "./fixtures.testing";
 import { UploadLoop, type UploadLoopOptions } from "./uploadLoop";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHttp, TransportFailure } from "../platform";
+import { TransportFailure } from "../platform";
+import { FakeHttp } from "../platform/fakes";
 import type { LocalStore, SqlValue } from "../store";
 import { downloadPackage, loadPackageState, packageErrorMessage } from "./download";
 import type { PackageState } from "./state";

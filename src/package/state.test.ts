@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import {
   initialBlocks,
   initialPackageState,

@@ -1,3 +1,4 @@
+// The platform's production entry. Test doubles of these services are exported from fakes.ts.
 export type { Preferences } from "./preferences";
 export { browserPreferences } from "./preferencesBrowser";
 export { nativePreferences } from "./preferencesNative";
@@ -58,21 +59,3 @@ export type { BarcodeReader, LoadedReader, ReaderKind } from "./cameraDetector";
 export { loadBarcodeReader, requiredFormats } from "./cameraDetector";
 export type { WebCameraEngine, WebCameraSetup } from "./cameraBrowser";
 export { browserHasCamera, webCameraEngine } from "./cameraBrowser";
-export { MemoryPreferences } from "./preferencesFake";
-export { FakeClock } from "./clockFake";
-export { FakeKeyEvents } from "./keysFake";
-export { FakeHttp } from "./httpFake";
-export { FakeDeviceInformation } from "./deviceFake";
-export type { ToneParamCall } from "./toneFake";
-export {
-  FakeGain,
-  FakeOscillator,
-  FakeToneGenerator,
-  FakeToneOutput,
-  FakeToneParam,
-} from "./toneFake";
-export type { HapticsCall } from "./hapticsFake";
-export { FakeHaptics } from "./hapticsFake";
-export type { FakeCameraCall } from "./cameraFake";
-export { FakeCameraEngine } from "./cameraFake";
-export { FakeAppState } from "./appStateFake";

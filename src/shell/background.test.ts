@@ -3,15 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../../server";
 import {
-  FakeClock,
-  FakeHttp,
   fetchHttp,
   memorySqliteDriver,
-  MemoryPreferences,
   systemClock,
   type HttpRequest,
   type HttpResponse,
 } from "../platform";
+import { FakeClock, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { clearAccessLoss, latchAccessLoss, type Session } from "../link";
 import { writeScan } from "../count";
 import { SqliteStore } from "../store";

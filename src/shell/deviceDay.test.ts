@@ -34,14 +34,8 @@ import {
   requiredBlocksPresent,
   type PackageState,
 } from "../package";
-import {
-  FakeClock,
-  FakeDeviceInformation,
-  FakeHttp,
-  fetchHttp,
-  MemoryPreferences,
-  systemClock,
-} from "../platform";
+import { fetchHttp, systemClock } from "../platform";
+import { FakeClock, FakeDeviceInformation, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import type { SqliteStore } from "../store";
 import { Root } from "./root";
 import { drive, testRootServices } from "./services.testing";

@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  MemoryPreferences,
-  memorySqliteDriver,
-  type SqliteDriver,
-  type SqlValue,
-} from "../platform";
+import { memorySqliteDriver, type SqliteDriver, type SqlValue } from "../platform";
+import { MemoryPreferences } from "../platform/fakes";
 import { NullStore, SqliteStore } from "../store";
 import { currentAccessLoss, latchAccessLoss } from "../link";
 import { Root } from "./root";

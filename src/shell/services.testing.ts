@@ -1,3 +1,4 @@
+import { TransportFailure } from "../platform";
 import {
   FakeAppState,
   FakeClock,
@@ -7,8 +8,7 @@ import {
   FakeKeyEvents,
   FakeToneGenerator,
   MemoryPreferences,
-  TransportFailure,
-} from "../platform";
+} from "../platform/fakes";
 import { ScanFeedback } from "../input";
 import { SeqCounter } from "../count";
 import { NullStore } from "../store";
