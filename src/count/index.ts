@@ -34,6 +34,7 @@ export {
 export type { Place, PlaceCounts, PlaceState } from "./places";
 export {
   countPlaces,
+  loadPlaceCounts,
   loadPlaces,
   missingZoneCode,
   placeState,

@@ -223,6 +223,9 @@ export function buildLines(rows: readonly ScanRow[], loaded: LoadedCatalog): Cou
 }
 
 /** Whether a pass counts as closed: "closed", "accepted" and "rejected" do. */
+/** The pass statuses after which a place counts no more. */
+export const closedPassStatuses: readonly string[] = ["closed", "accepted", "rejected"];
+
 export function isClosedPassStatus(status: string | null | undefined): boolean {
-  return status === "closed" || status === "accepted" || status === "rejected";
+  return typeof status === "string" && closedPassStatuses.includes(status);
 }

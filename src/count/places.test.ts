@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
 import {
   countPlaces,
+  loadPlaceCounts,
   loadPlaces,
   placeState,
   sortPlaces,
@@ -135,5 +137,35 @@ describe("loadPlaces", () => {
       },
       expect.objectContaining({ passId: "p2", state: "closed" }),
     ]);
+  });
+});
+
+describe("loadPlaceCounts", () => {
+  it("gives the counts of the list for any mix of statuses and close requests", async () => {
+    const statuses = ["assigned", "closed", "accepted", "rejected", "in_work", null];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ status: fc.constantFrom(...statuses), asked: fc.boolean() }), {
+          maxLength: 30,
+        }),
+        async (passes) => {
+          const store = await openMemoryStore();
+          for (const [i, pass] of passes.entries()) {
+            await store.run("INSERT INTO pass (id, zone_id, pass_no, status) VALUES (?, ?, 1, ?)", [
+              `p${i}`,
+              `z${i}`,
+              pass.status,
+            ]);
+            if (pass.asked) {
+              await store.run("INSERT INTO pass_close (pass_id, asked_at) VALUES (?, 'now')", [
+                `p${i}`,
+              ]);
+            }
+          }
+          expect(await loadPlaceCounts(store)).toEqual(countPlaces(await loadPlaces(store)));
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 });

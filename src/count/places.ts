@@ -1,6 +1,6 @@
 import { describeVertical, finiteOrNull } from "../zones";
 import type { LocalStore, SqlValue } from "../store";
-import { isClosedPassStatus } from "./journal";
+import { closedPassStatuses, isClosedPassStatus } from "./journal";
 
 export type PlaceState = "open" | "closing" | "closed";
 
@@ -141,4 +141,27 @@ export async function loadPlaces(store: LocalStore): Promise<Place[]> {
       };
     }),
   );
+}
+
+/**
+ * The place counts alone, as one aggregate query: what the ready screen needs at start, before
+ * the whole list (with every zone's words) is read. The same counts as `countPlaces` of
+ * `loadPlaces`.
+ */
+export async function loadPlaceCounts(store: LocalStore): Promise<PlaceCounts> {
+  const closed = closedPassStatuses.map(() => "?").join(", ");
+  const rows = await store.all<{ total: SqlValue; closed: SqlValue; closing: SqlValue }>(
+    `SELECT COUNT(*) AS total,
+            COALESCE(SUM(p.status IN (${closed})), 0) AS closed,
+            COALESCE(SUM((p.status IS NULL OR p.status NOT IN (${closed}))
+              AND EXISTS (SELECT 1 FROM pass_close c WHERE c.pass_id = p.id)), 0) AS closing
+       FROM pass p`,
+    [...closedPassStatuses, ...closedPassStatuses],
+  );
+  const row = rows[0];
+  const number = (value: SqlValue | undefined) => (typeof value === "number" ? value : 0);
+  const total = number(row?.total);
+  const closedCount = number(row?.closed);
+  const closing = number(row?.closing);
+  return { total, open: total - closedCount - closing, closing, closed: closedCount };
 }

@@ -41,10 +41,11 @@ import {
   packageBlocks,
   snapshot,
   tombstoneTables,
+  type PackageBlock,
   type PackageBlockId,
   type PackageState,
 } from "./state";
-import { countRows, readMeta, writeInBatches } from "./storeOps";
+import { countRows, writeInBatches } from "./storeOps";
 
 export const noConnectionText = "Нет связи с сервером: пакет не обновлён";
 export const notWrittenText = "Пакет не записан в локальную базу";
@@ -65,23 +66,86 @@ export interface PackageServices {
   clock: Pick<Clock, "wall">;
 }
 
-/** The state as the database holds it; `received` is 0 everywhere. */
-export async function loadPackageState(store: LocalStore): Promise<PackageState> {
-  const blocks = initialBlocks();
-  for (const [i, definition] of packageBlocks.entries()) {
-    blocks[i]!.stored = await countRows(store, definition.table);
+/** Meta key of the rows each block held when the last download ended, as a JSON record. */
+export const blockCountsKey = "block_counts";
+
+const stateKeys = ["cursor", "loaded_at", "session_name", "site_id", blockCountsKey];
+
+/** The meta values the package state is made of, in one read. */
+async function readStateMeta(store: LocalStore): Promise<Map<string, string>> {
+  const rows = await store.all<{ key: SqlValue; value: SqlValue }>(
+    `SELECT key, value FROM meta WHERE key IN (${stateKeys.map(() => "?").join(", ")})`,
+    stateKeys,
+  );
+  const meta = new Map<string, string>();
+  for (const row of rows) {
+    if (typeof row.key === "string" && typeof row.value === "string") meta.set(row.key, row.value);
   }
-  const cursor = await readMeta(store, "cursor");
-  const loaded = Number(await readMeta(store, "loaded_at"));
+  return meta;
+}
+
+function stateFromMeta(meta: Map<string, string>, blocks: PackageBlock[]): PackageState {
+  const cursor = meta.get("cursor") ?? null;
+  const loaded = Number(meta.get("loaded_at"));
   return {
     status: cursor !== null ? "ready" : "idle",
     cursor,
     loadedAt: Number.isFinite(loaded) && loaded > 0 ? loaded : null,
-    sessionName: await readMeta(store, "session_name"),
-    siteId: await readMeta(store, "site_id"),
+    sessionName: meta.get("session_name") ?? null,
+    siteId: meta.get("site_id") ?? null,
     blocks,
     error: null,
   };
+}
+
+async function countedBlocks(store: LocalStore): Promise<PackageBlock[]> {
+  const blocks = initialBlocks();
+  for (const [i, definition] of packageBlocks.entries()) {
+    blocks[i]!.stored = await countRows(store, definition.table);
+  }
+  return blocks;
+}
+
+/** The state as the database holds it; `received` is 0 everywhere. */
+export async function loadPackageState(store: LocalStore): Promise<PackageState> {
+  const meta = await readStateMeta(store);
+  return stateFromMeta(meta, await countedBlocks(store));
+}
+
+/**
+ * The state for the first screen of a start, fast: the block counts recorded at the end of the
+ * last download instead of counted anew (counting reads every page of the large tables). They
+ * may be behind what the device wrote since (accepted markup): `exact` is false then, and the
+ * caller counts with `loadPackageState` once the screen is drawn. Without recorded counts the
+ * blocks are counted here and the state is exact.
+ */
+export async function loadRecordedPackageState(
+  store: LocalStore,
+): Promise<{ state: PackageState; exact: boolean }> {
+  const meta = await readStateMeta(store);
+  const recorded = recordedCounts(meta.get(blockCountsKey));
+  if (recorded === null)
+    return { state: stateFromMeta(meta, await countedBlocks(store)), exact: true };
+  const blocks = initialBlocks().map((block) => ({ ...block, stored: recorded[block.id] ?? 0 }));
+  return { state: stateFromMeta(meta, blocks), exact: false };
+}
+
+function recordedCounts(text: string | undefined): Partial<Record<PackageBlockId, number>> | null {
+  if (text === undefined) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const counts: Partial<Record<PackageBlockId, number>> = {};
+  for (const definition of packageBlocks) {
+    const n = value[definition.id];
+    if (typeof n !== "number" || !Number.isInteger(n) || n < 0) return null;
+    counts[definition.id] = n;
+  }
+  return counts;
 }
 
 const refusalTexts: Readonly<Record<string, string>> = Object.freeze({
@@ -173,6 +237,8 @@ export async function downloadPackage(
       publish();
     }
     const meta = packageMeta(data, clock.wall());
+    const counts = Object.fromEntries(state.blocks.map((block) => [block.id, block.stored]));
+    meta.rows.push([blockCountsKey, JSON.stringify(counts)]);
     await store.runBatch("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", meta.rows);
     state = { ...state, ...meta.state };
   } catch {

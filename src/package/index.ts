@@ -20,6 +20,8 @@ export type { PackageRequest, PackageServices } from "./download";
 export {
   downloadPackage,
   loadPackageState,
+  loadRecordedPackageState,
+  blockCountsKey,
   noConnectionText,
   notWrittenText,
   packageErrorMessage,

@@ -12,6 +12,7 @@ import {
 import { FakeClock, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { clearAccessLoss, latchAccessLoss, type Session } from "../link";
 import { writeScan } from "../count";
+import { loadRecordedPackageState } from "../package";
 import { SqliteStore } from "../store";
 import { Root } from "./root";
 import { drive as driveWith, testRootServices, until as untilWith } from "./services.testing";
@@ -109,6 +110,11 @@ describe("a connected device at start", () => {
     expect(paths.filter((p) => p === "/api/sync/package").length).toBeGreaterThan(0);
     const images = await store.all("SELECT COUNT(*) AS n FROM plan_image");
     expect(images[0]?.n).toBeGreaterThan(0);
+    // The download recorded what each block holds, for the next start's first screen.
+    const recorded = await loadRecordedPackageState(store);
+    expect(recorded.state.blocks.map((b) => b.stored)).toEqual(
+      state.packageState.blocks.map((b) => b.stored),
+    );
   });
 
   it("goes offline within one monitor period, and sends what waits by itself once the server answers again", async () => {

@@ -61,7 +61,13 @@ describe("start-up", () => {
       cursor: "12",
       sessionName: "Склад",
     });
-    expect(state.places).toMatchObject([{ passId: "p1", code: "01-02", state: "open" }]);
+    // The first screen gets the counts; the list follows right after it.
+    expect(state.placeCounts).toEqual({ total: 1, open: 1, closing: 0, closed: 0 });
+    await vi.waitFor(() =>
+      expect(root.getState().places).toMatchObject([
+        { passId: "p1", code: "01-02", state: "open" },
+      ]),
+    );
   });
 
   it("reads the wedge settings from preferences", async () => {

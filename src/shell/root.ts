@@ -19,7 +19,7 @@ import {
   type Scanner,
   type WedgeSettings,
 } from "../input";
-import { loadPlaces, type Place } from "../count";
+import { countPlaces, loadPlaceCounts, loadPlaces, type Place, type PlaceCounts } from "../count";
 import {
   MarkupQueue,
   PassCloser,
@@ -33,6 +33,7 @@ import {
   initialPackageState,
   isPackageStale,
   loadPackageState,
+  loadRecordedPackageState,
   refreshPlanImages,
   type PackageState,
 } from "../package";
@@ -66,6 +67,8 @@ export interface RootState {
   closeReport: CloseReport | undefined;
   markupCounts: MarkupCounts;
   places: readonly Place[];
+  /** The counts of `places`; at start read on their own, before the list. */
+  placeCounts: PlaceCounts;
   /** Stored refusals of close requests, newest first. */
   failures: readonly CloseFailure[];
   sender: ScanSender | undefined;
@@ -95,6 +98,10 @@ const detailOf = (error: unknown) => (error instanceof Error ? error.message : S
 export class Root extends StateModel<RootState> {
   private started: Promise<void> | undefined;
   private stopMonitor: (() => void) | undefined;
+  private placesRun: Promise<void> | undefined;
+  private placesAgain = false;
+  /** The package state of the start took recorded block counts, to be counted after the draw. */
+  private countsBehind = false;
   /** Flushes under way: scans they send are followed by their own drain of the close queue. */
   private flushing = 0;
   private closerBusy = false;
@@ -116,6 +123,7 @@ export class Root extends StateModel<RootState> {
       closeReport: undefined,
       markupCounts: initialMarkupCounts,
       places: [],
+      placeCounts: { total: 0, open: 0, closing: 0, closed: 0 },
       failures: [],
       sender: undefined,
       closer: undefined,
@@ -381,12 +389,31 @@ export class Root extends StateModel<RootState> {
     }
   };
 
-  /** Reloads the places and, with a close queue, its stored refusals. */
-  refreshPlaces = async (): Promise<void> => {
-    const places = await loadPlaces(this.services.store);
-    const closer = this.state.closer;
-    const failures = closer ? await closer.failures() : this.state.failures;
-    this.update({ places, failures });
+  /**
+   * Reloads the places and, with a close queue, its stored refusals. Asks that come while a read
+   * runs share it and one more read after it, so each ask sees what was written before it, and
+   * a burst of asks (a download's end, a close report, a flush) costs two reads, not one each.
+   */
+  refreshPlaces = (): Promise<void> => {
+    if (this.placesRun) {
+      this.placesAgain = true;
+      return this.placesRun;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.placesAgain = false;
+          const places = await loadPlaces(this.services.store);
+          const closer = this.state.closer;
+          const failures = closer ? await closer.failures() : this.state.failures;
+          this.update({ places, placeCounts: countPlaces(places), failures });
+        } while (this.placesAgain);
+      } finally {
+        this.placesRun = undefined;
+      }
+    })();
+    this.placesRun = run;
+    return run;
   };
 
   /** Sends everything that waits: scans, then close requests, then markup; then the places. */
@@ -437,16 +464,33 @@ export class Root extends StateModel<RootState> {
     await this.finishStartup(() => restoreRoot(this.services.store, this.services.preferences));
   }
 
-  /** The start-up reads of the database: the package state, then the places. */
-  private async readDatabase(): Promise<Pick<RootState, "packageState" | "places">> {
+  /**
+   * The start-up reads of the database: the package state, then the places — as far as the first
+   * screen needs them. The block counts recorded at the last download and the place counts come
+   * first; the exact counts and the place list follow once the screen is drawn.
+   */
+  private async readDatabase(): Promise<Pick<RootState, "packageState" | "placeCounts">> {
     try {
-      const packageState = await loadPackageState(this.services.store);
+      const { state: packageState, exact } = await loadRecordedPackageState(this.services.store);
+      this.countsBehind = !exact;
       markStartup("package-state-read");
-      const places = await loadPlaces(this.services.store);
+      const placeCounts = await loadPlaceCounts(this.services.store);
       markStartup("places-read");
-      return { packageState, places };
+      return { packageState, placeCounts };
     } catch (error) {
       throw new StartupError({ kind: "store-failed", detail: String(error) });
+    }
+  }
+
+  /** After the first draw: the place list, and the block counts counted where they were recorded. */
+  private async completeStartupReads(): Promise<void> {
+    await this.refreshPlaces();
+    if (!this.countsBehind) return;
+    this.countsBehind = false;
+    const exact = await loadPackageState(this.services.store);
+    // A download that began meanwhile reports counts of its own.
+    if (!this.state.packageLoading) {
+      this.update({ packageState: { ...exact, blocks: exact.blocks } });
     }
   }
 
@@ -466,6 +510,7 @@ export class Root extends StateModel<RootState> {
       const read = await this.readDatabase();
       this.update({ ...restored, ...read, booted: true, failure: undefined });
       markStartup("booted");
+      this.background(this.completeStartupReads(), "Не прочитать места");
     } catch (error) {
       const failure: StartupFailure =
         error instanceof StartupError

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { Scanner } from "../input";
-import { CountScreen, countPlaces, PlacesScreen } from "../count";
+import { CountScreen, PlacesScreen } from "../count";
 import { SetupScreen } from "../link";
 import { MarkupScreen } from "../markup";
 import { ReadyScreen } from "./ReadyScreen";
@@ -25,7 +25,7 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
       connectivity={state.connectivity}
       canMarkup={canMarkup(state.session)}
       markupPending={state.markupCounts.pending}
-      places={countPlaces(state.places)}
+      places={state.placeCounts}
       failures={state.failures}
       pending={state.pending}
       accessLost={state.accessLost}
