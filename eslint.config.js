@@ -34,42 +34,46 @@ const layers = {
 const folders = Object.keys(layers);
 
 // Another folder is reached through its index.ts only: "../store", never "../store/schema".
+// A folder's fakes.ts, its test doubles, is left to the rules on fakes: tests may import it,
+// production code may not.
 const throughIndex = {
-  regex: "^\\.\\./(?!\\.\\.)[^/]+/",
+  regex: "^\\.\\./(?!\\.\\.)(?![^/]+/fakes$)[^/]+/",
   message: "Import another folder through its index.ts.",
 };
 
-// A folder's test doubles are exported from its fakes.ts ("../platform/fakes"), for tests only.
-const throughIndexOrFakes = {
-  regex: "^\\.\\./(?!\\.\\.)(?![^/]+/fakes$)[^/]+/",
-  message: "Import another folder through its index.ts, or its test doubles through its fakes.ts.",
+// Test doubles are for tests: production code imports no fakes module, neither a folder's fakes.ts
+// nor one service's fake (httpFake.ts). The fakes themselves may import each other.
+const noFakes = {
+  regex: "(^|/)fakes$|Fake$",
+  message: "Production code does not import test doubles; tests import them from fakes.ts.",
 };
+const testFiles = ["**/*.test.{ts,tsx}", "**/*.testing.{ts,tsx}"];
+const fakeFiles = ["**/fakes.ts", "**/*Fake.ts"];
 
-const layerRules = folders.map((folder) => {
+const layerRules = folders.flatMap((folder) => {
   const below = new Set([...layers[folder], folder]);
   const forbidden = folders.filter((other) => !below.has(other));
-  return {
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    ignores: ["**/*.test.{ts,tsx}", "**/*.testing.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
+  const layered = forbidden.length
+    ? [
         {
-          patterns: [
-            throughIndex,
-            ...(forbidden.length
-              ? [
-                  {
-                    group: forbidden.map((other) => `../${other}`),
-                    message: `${folder}/ may import only ${[...layers[folder]].join(", ") || "nothing"} of src/.`,
-                  },
-                ]
-              : []),
-          ],
+          group: forbidden.map((other) => `../${other}`),
+          message: `${folder}/ may import only ${[...layers[folder]].join(", ") || "nothing"} of src/.`,
         },
-      ],
+      ]
+    : [];
+  const restrict = (patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+  return [
+    {
+      files: [`src/${folder}/**/*.{ts,tsx}`],
+      ignores: [...testFiles, ...fakeFiles],
+      rules: restrict([throughIndex, ...layered, noFakes]),
     },
-  };
+    {
+      files: fakeFiles.map((pattern) => `src/${folder}/${pattern}`),
+      ignores: testFiles,
+      rules: restrict([throughIndex, ...layered]),
+    },
+  ];
 });
 
 export default tseslint.config(
@@ -88,10 +92,15 @@ export default tseslint.config(
   },
   ...layerRules,
   {
+    // The entry files beside the folders (main.tsx) are production code too.
+    files: ["src/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noFakes] }] },
+  },
+  {
     // Tests may also reach the stand-in server and the test support, still only through indexes,
     // and the platform's test doubles through its fakes.ts.
     files: ["src/**/*.test.{ts,tsx}", "src/**/*.testing.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [throughIndexOrFakes] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [throughIndex] }] },
   },
   {
     files: ["**/*.{js,mjs}"],
