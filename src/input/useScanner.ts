@@ -1,12 +1,11 @@
-import { useLayoutEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import type { Scanner, ScannerError } from "./scanner";
 
 /**
  * Runs a screen's scanner while the screen is active: started when it becomes active (or the
  * scanner is replaced), stopped when it goes away. The latest callbacks are always the ones
  * called, so a redraw never restarts the scanner. Scanners order overlapping start and stop
- * themselves. Started in the commit itself, not after the paint: a burst that begins right after
- * a tap that brought the screen (or its scanning step) must not lose its first keys.
+ * themselves. Started in a passive effect, after the screen's model has started in its own.
  */
 export function useScanner(
   scanner: Scanner | undefined,
@@ -15,10 +14,10 @@ export function useScanner(
   active = true,
 ): void {
   const callbacks = useRef({ onScan, onError });
-  useLayoutEffect(() => {
+  useEffect(() => {
     callbacks.current = { onScan, onError };
   });
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!scanner || !active) return;
     const report = (error: ScannerError) => callbacks.current.onError?.(error);
     scanner
