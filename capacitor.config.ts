@@ -21,7 +21,7 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    // Server requests call the plugin's own request method (see src/platform/http.ts); the page's
+    // Server requests call the plugin's own request method (see src/platform/httpNative.ts); the page's
     // fetch is left as the browser's, so nothing else is routed through the native stack.
     CapacitorHttp: { enabled: false },
   },
