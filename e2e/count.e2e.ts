@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
-import { button, countLine as line, countLines as lines, scan } from "./device";
+import { button, countLine as line, countLines as lines, openConnected, scan } from "./device";
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
 
@@ -37,30 +37,9 @@ const sticker = (zoneId: string) =>
 const skuName = (id: string) => one("SELECT name FROM skus WHERE id = ?", id);
 
 /** Runs inside the page before the app starts: a connected device at the given stage. */
-function storeDevice(page: Page, stage: string): Promise<void> {
-  const session = {
-    baseUrl: server.url,
-    token: grant.access,
-    refresh: grant.refresh,
-    sessionId: grant.sessionId,
-    deviceId: grant.deviceId,
-    role: grant.role,
-    wedge: true,
-  };
-  return page.evaluate(
-    ([s, st]) => {
-      localStorage.setItem("session", s);
-      localStorage.setItem("stage", st);
-    },
-    [JSON.stringify(session), stage] as const,
-  );
-}
-
 /** From the ready screen, once the package is in, to the count screen. */
 async function openCount(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await storeDevice(page, "ready");
-  await page.reload();
+  await openConnected(page, server.url, grant);
   const start = button(page, "К счёту");
   await expect(start).toBeEnabled({ timeout: 30_000 });
   await start.click();
@@ -250,9 +229,7 @@ test("scans shown before the browser is killed are all there after it, each seq 
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
       if (round === 0) {
-        await page.goto(server.url);
-        await storeDevice(page, "ready");
-        await page.reload();
+        await openConnected(page, server.url, grant);
         await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
         await button(page, "К счёту").click();
         await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();

@@ -75,3 +75,42 @@ export async function drag(
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 }
+
+/** What a granted connect gives, as far as a stored session needs it. */
+export interface Grant {
+  access: string;
+  refresh: string;
+  sessionId: string;
+  deviceId: string;
+  role?: string;
+}
+
+/**
+ * Opens the app at `appUrl` as a device connected with `grant` (stored as the setup screen
+ * stores it, with a wedge scanner) at `stage`, and waits for the app to start again with it.
+ */
+export async function openConnected(
+  page: Page,
+  appUrl: string,
+  grant: Grant,
+  stage = "ready",
+): Promise<void> {
+  await page.goto(appUrl);
+  const session = {
+    baseUrl: appUrl,
+    token: grant.access,
+    refresh: grant.refresh,
+    sessionId: grant.sessionId,
+    deviceId: grant.deviceId,
+    wedge: true,
+    ...(grant.role ? { role: grant.role } : {}),
+  };
+  await page.evaluate(
+    ([s, st]) => {
+      localStorage.setItem("session", s);
+      localStorage.setItem("stage", st);
+    },
+    [JSON.stringify(session), stage] as const,
+  );
+  await page.reload();
+}

@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
-import { drag, touch } from "./device";
+import { drag, openConnected, touch } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "markup-e2e-admin-secret";
@@ -33,23 +33,7 @@ function freeSticker(): string {
 async function openMarkup(page: Page): Promise<void> {
   const grant = await connectDevice(server.appUrl, server.demo!.enrollCode, "Разметчик");
   expect(grant.role).toBe("manager");
-  await page.goto(server.appUrl);
-  await page.evaluate(
-    (session) => {
-      localStorage.setItem("session", JSON.stringify(session));
-      localStorage.setItem("stage", "ready");
-    },
-    {
-      baseUrl: server.appUrl,
-      token: grant.access,
-      refresh: grant.refresh,
-      sessionId: grant.sessionId,
-      deviceId: grant.deviceId,
-      wedge: true,
-      role: grant.role,
-    },
-  );
-  await page.reload();
+  await openConnected(page, server.appUrl, grant);
   await expect(page.getByText("пакет загружен")).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: "Разметка объекта" }).click();
   await expect(page.getByRole("heading", { name: "Разметка" })).toBeVisible();

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, startServer, type RunningServer } from "../server";
+import { openConnected } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "ready-e2e-admin-secret";
@@ -31,25 +32,10 @@ test.afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Opens the app as a device connected by the demo code (stored as the setup screen stores it). */
+/** Opens the app as a device connected by the demo code. */
 async function connected(page: Page): Promise<{ deviceId: string }> {
   const grant = await connectDevice(server.appUrl, server.demo!.enrollCode, "Проверка");
-  await page.goto(server.appUrl);
-  await page.evaluate(
-    (session) => {
-      localStorage.setItem("session", JSON.stringify(session));
-      localStorage.setItem("stage", "ready");
-    },
-    {
-      baseUrl: server.appUrl,
-      token: grant.access,
-      refresh: grant.refresh,
-      sessionId: grant.sessionId,
-      deviceId: grant.deviceId,
-      wedge: true,
-    },
-  );
-  await page.reload();
+  await openConnected(page, server.appUrl, { ...grant, role: undefined });
   return { deviceId: grant.deviceId };
 }
 
