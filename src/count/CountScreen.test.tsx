@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, FakeKeyEvents } from "../platform/fakes";
+import { FakeAppState, FakeCameraEngine, FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { WedgeScanner, type FeedbackKind, type Scanner, type ScannerError } from "../input";
 import type { CloseReport } from "../outbox";
 import type { LocalStore } from "../store";
@@ -88,6 +88,26 @@ const lineTexts = () =>
   within(screen.getByRole("list", { name: "Посчитано" }))
     .getAllByRole("listitem")
     .map((item) => item.textContent);
+
+describe("the camera", () => {
+  it("a browser's camera button reads a sticker as a scan; without a camera there is none", async () => {
+    const user = userEvent.setup();
+    const engine = new FakeCameraEngine(document.createElement("video"));
+    await show({ camera: engine, appState: new FakeAppState() });
+    await user.click(button("Сканировать камерой"));
+    await waitFor(() => expect(engine.on).toBe(true));
+    await act(async () => {
+      engine.see(site.stickerA);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await waitFor(() =>
+      expect(document.querySelector(".count-place")?.textContent).toContain("A-1"),
+    );
+    cleanup();
+    await show();
+    expect(screen.queryByRole("button", { name: "Сканировать камерой" })).toBeNull();
+  });
+});
 
 describe("the main view", () => {
   it("with no place keeps every button enabled and refuses the place actions with a sound", async () => {

@@ -7,7 +7,7 @@ import {
   type ButtonHTMLAttributes,
   type KeyboardEvent,
 } from "react";
-import type { Clock, OpenAppSettings } from "../platform";
+import type { AppState, CameraEngine, Clock, OpenAppSettings } from "../platform";
 import type { LocalStore } from "../store";
 import {
   accessLostText,
@@ -16,7 +16,7 @@ import {
   type Connectivity,
   type Session,
 } from "../link";
-import { useScanner, type Scanner } from "../input";
+import { CameraScanButton, useScanner, type Scanner } from "../input";
 import type { CloseReport } from "../outbox";
 import { Button, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
 import type { SkuMatch } from "./catalog";
@@ -53,6 +53,9 @@ export interface CountScreenProps {
   feedback: CountServices["feedback"];
   clock: Clock;
   openAppSettings: OpenAppSettings;
+  /** A browser's camera, for a counter with only a phone: its button reads codes as scans. */
+  camera?: CameraEngine | null;
+  appState?: AppState;
 }
 
 /** A button in the danger style: it writes what cannot be taken back without another row. */
@@ -272,6 +275,14 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
           <div className="wide">
             <Button onClick={model.openPanel}>Товар без штрихкода</Button>
           </div>
+          {props.camera && props.appState && (
+            <CameraScanButton
+              camera={props.camera}
+              appState={props.appState}
+              clock={props.clock}
+              onScan={(code) => void model.handleCode(code, false)}
+            />
+          )}
         </div>
         {confirmation === "empty" && (
           <section className="count-confirm" aria-label="Подтверждение">

@@ -58,6 +58,8 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
       feedback={root.services.feedback}
       clock={root.services.clock}
       openAppSettings={root.services.openAppSettings}
+      camera={root.services.camera}
+      appState={root.services.appState}
     />
   ),
   markup: ({ root, state, scanner }) => (
