@@ -169,6 +169,23 @@ describe("close requests", () => {
       "the place shown closed",
     );
   });
+
+  it("a close whose request failed is tried again on the back-off, without a flush", async () => {
+    const { root } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    await drive(root.flush());
+    const place = root.getState().places[0]!;
+    await scanIn(root, place, "4600000000001");
+    await drive(root.flush());
+    server.admin.setFaults({ "/api/exec": { failShare: 1 } });
+    await root.getState().closer!.request(place.passId);
+    await drive(root.flush());
+    expect(root.getState().closeReport).toMatchObject({ passId: place.passId, outcome: "waiting" });
+
+    server.admin.setFaults({});
+    clock.advance(2_000); // the first retry: 1 s plus at most 1 s at random
+    await until(() => root.getState().closeReport?.outcome === "closed", "closed");
+  });
 });
 
 describe("tokens and role", () => {

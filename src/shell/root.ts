@@ -23,6 +23,7 @@ import { countPlaces, loadPlaceCounts, loadPlaces, type Place, type PlaceCounts 
 import {
   MarkupQueue,
   PassCloser,
+  retryDelayMs,
   ScanSender,
   type CloseFailure,
   type CloseReport,
@@ -37,6 +38,7 @@ import {
   refreshPlanImages,
   type PackageState,
 } from "../package";
+import type { TimerHandle } from "../platform";
 import { StateModel } from "../ui";
 import type { RootServices } from "./services";
 import { preferenceKeys, type Session } from "./session";
@@ -105,6 +107,8 @@ export class Root extends StateModel<RootState> {
   /** Flushes under way: scans they send are followed by their own drain of the close queue. */
   private flushing = 0;
   private closerBusy = false;
+  /** The timer that tries a failed close again; one at most. */
+  private closeRetry: TimerHandle | undefined;
   private closerAgain = false;
   private readonly unsubscribe: () => void;
 
@@ -137,6 +141,7 @@ export class Root extends StateModel<RootState> {
 
   /** Ends the background work: monitor, workers' timers, the refresher and the access listener. */
   dispose(): void {
+    this.cancelCloseRetry();
     this.stopMonitor?.();
     this.stopMonitor = undefined;
     this.state.sender?.dispose();
@@ -235,6 +240,7 @@ export class Root extends StateModel<RootState> {
     };
     const change: Partial<RootState> = {};
     if (sessionChanged) {
+      this.cancelCloseRetry();
       this.state.sender?.dispose();
       this.state.closer?.dispose();
       change.sender = base
@@ -284,21 +290,49 @@ export class Root extends StateModel<RootState> {
     if (sent && this.flushing === 0 && this.state.closer) this.background(this.drainCloser());
   }
 
-  /** Drains the close queue; a drain asked for while one runs is run again after it. */
+  /**
+   * Drains the close queue; a drain asked for while one runs is run again after it. The close
+   * queue keeps no timer, so a close whose request failed (no answer, a server error) would wait
+   * for the user's next action: after such a drain it is tried again on the scan outbox's
+   * back-off, until it is decided.
+   */
   private async drainCloser(): Promise<void> {
     if (this.closerBusy) {
       this.closerAgain = true;
       return;
     }
     this.closerBusy = true;
+    const closer = this.state.closer;
     try {
       do {
         this.closerAgain = false;
-        await this.state.closer?.drain();
+        await closer?.drain();
       } while (this.closerAgain);
     } finally {
       this.closerBusy = false;
     }
+    const status = closer?.status;
+    if (closer && closer === this.state.closer && status && status.attempts > 0 && status.pending) {
+      this.retryCloseLater(status.attempts);
+    }
+  }
+
+  private retryCloseLater(attempts: number): void {
+    if (this.closeRetry !== undefined) return;
+    const { clock, random } = this.services;
+    this.closeRetry = clock.setTimeout(
+      () => {
+        this.closeRetry = undefined;
+        this.background(this.drainCloser(), "Закрытие не отправлено");
+      },
+      retryDelayMs(attempts - 1, random),
+    );
+  }
+
+  private cancelCloseRetry(): void {
+    if (this.closeRetry === undefined) return;
+    this.services.clock.clearTimeout(this.closeRetry);
+    this.closeRetry = undefined;
   }
 
   private fetchRoleIfMissing(): void {
@@ -369,9 +403,9 @@ export class Root extends StateModel<RootState> {
     if (!session || this.state.packageLoading) return;
     this.update({ packageLoading: true });
     try {
-      const { store, http, clock } = this.services;
+      const { store, http, packageHttp, clock } = this.services;
       const final = await downloadPackage(
-        { store, http, clock },
+        { store, http, packageHttp, clock },
         {
           baseUrl: session.baseUrl,
           token: session.token,
