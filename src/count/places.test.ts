@@ -6,7 +6,9 @@ import {
   loadPlaceCounts,
   loadPlaces,
   placeState,
+  placesPerTurn,
   sortPlaces,
+  sortPlacesInTurns,
   type Place,
   type PlaceState,
 } from "./places";
@@ -167,5 +169,88 @@ describe("loadPlaceCounts", () => {
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe("a long list in turns", () => {
+  const states: PlaceState[] = ["open", "closing", "closed"];
+  // Few codes and pass numbers, so ties are common and a sort that is not stable shows.
+  const places = fc.array(
+    fc.record({
+      code: fc.constantFrom(
+        "A-1",
+        "a-1",
+        "A-10",
+        "Б-2",
+        "B-2",
+        "Ёлка",
+        "Елка",
+        "(зона не загружена)",
+      ),
+      state: fc.constantFrom(...states),
+      passNo: fc.integer({ min: 0, max: 3 }),
+    }),
+    { maxLength: 60 },
+  );
+
+  it("sorts in the order of sortPlaces, ties kept in their order, for any run length", async () => {
+    await fc.assert(
+      fc.asyncProperty(places, fc.integer({ min: 1, max: 7 }), async (drawn, perTurn) => {
+        const list = drawn.map((p, i) => ({
+          ...place(p.code, p.state, p.passNo),
+          passId: `p${i}`,
+        }));
+        let turns = 0;
+        const sorted = await sortPlacesInTurns(list, async () => void (turns += 1), perTurn);
+        expect(sorted).toEqual(sortPlaces(list));
+        if (list.length > perTurn) expect(turns).toBeGreaterThanOrEqual(list.length / perTurn);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("loads the same places as one pass over the rows would, with turns between", async () => {
+    const store = await openMemoryStore();
+    const n = placesPerTurn * 2 + 345;
+    const zones = Array.from({ length: 300 }, (_, i) => [
+      `z${i}`,
+      i % 7 === 0 ? null : `R${i % 40}-${i % 9}`,
+      `Полка ${i}`,
+      i % 3 === 0 ? null : (i % 5) * 0.45,
+      i % 4 === 0 ? null : 0.45,
+      i % 6 === 0 ? null : (i % 5) + 1,
+    ]);
+    await store.runBatch(
+      "INSERT INTO zone (id, code, name, base_height, tier_height, level) VALUES (?, ?, ?, ?, ?, ?)",
+      zones,
+    );
+    const passes = Array.from({ length: n }, (_, i) => [
+      `p${i}`,
+      `z${(i * 7) % 310}`,
+      i % 4,
+      ["assigned", "counting", "closed", "accepted"][i % 4]!,
+    ]);
+    await store.runBatch(
+      "INSERT INTO pass (id, zone_id, pass_no, status) VALUES (?, ?, ?, ?)",
+      passes,
+    );
+    await store.runBatch(
+      "INSERT INTO pass_close (pass_id, asked_at) VALUES (?, 't')",
+      passes.filter((_, i) => i % 5 === 0).map((p) => [p[0]!]),
+    );
+    // What the list must be: each pass made into its place in the order the query gives them,
+    // then one sort (ties, of which there are many, keep that order).
+    const rowsInOrder = await store.all<{ pass_id: string }>(
+      "SELECT p.id AS pass_id FROM pass p LEFT JOIN zone z ON z.id = p.zone_id",
+    );
+    const byId = new Map((await loadPlaces(store, async () => {})).map((p) => [p.passId, p]));
+    const expected = sortPlaces(rowsInOrder.map((r) => byId.get(r.pass_id)!));
+    let turns = 0;
+    const loaded = await loadPlaces(store, async () => void (turns += 1));
+    expect(loaded).toEqual(expected);
+    expect(loaded).toHaveLength(n);
+    expect(new Set(loaded.map((p) => p.vertical)).size).toBeGreaterThan(5);
+    // Three slices of the list, three sorted runs, and the merges between them.
+    expect(turns).toBeGreaterThan(2 + 3);
   });
 });

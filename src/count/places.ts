@@ -1,3 +1,4 @@
+import { yieldTurn } from "../platform";
 import { describeVertical, finiteOrNull } from "../zones";
 import type { LocalStore, SqlValue } from "../store";
 import { closedPassStatuses, isClosedPassStatus } from "./journal";
@@ -43,14 +44,65 @@ const stateOrder: Readonly<Record<PlaceState, number>> = { open: 0, closing: 1, 
 // Russian collation, digits by value, case and accents ignored.
 const codeCollator = new Intl.Collator("ru", { numeric: true, sensitivity: "base" });
 
+const placeOrder = (a: Place, b: Place): number =>
+  stateOrder[a.state] - stateOrder[b.state] ||
+  codeCollator.compare(a.code, b.code) ||
+  a.passNo - b.passNo;
+
 /** A new list: work still to do first, then by zone code, then by pass number. */
 export function sortPlaces(places: readonly Place[]): Place[] {
-  return [...places].sort(
-    (a, b) =>
-      stateOrder[a.state] - stateOrder[b.state] ||
-      codeCollator.compare(a.code, b.code) ||
-      a.passNo - b.passNo,
-  );
+  return [...places].sort(placeOrder);
+}
+
+/**
+ * How many places, or comparisons, `loadPlaces` takes on in one task: with tens of thousands of
+ * passes, describing and sorting them all at once holds the page for a tenth of a second.
+ */
+export const placesPerTurn = 2000;
+
+/**
+ * `sortPlaces` in turns: runs of `placesPerTurn` sorted by the same stable sort, then merged pair
+ * by pair, a left item first on a tie, with a turn between steps. Stable at every step, so the
+ * order is exactly `sortPlaces`'s.
+ */
+export async function sortPlacesInTurns(
+  places: readonly Place[],
+  turn: () => Promise<void>,
+  perTurn: number = placesPerTurn,
+): Promise<Place[]> {
+  if (places.length <= perTurn) return sortPlaces(places);
+  let runs: Place[][] = [];
+  for (let start = 0; start < places.length; start += perTurn) {
+    runs.push(places.slice(start, start + perTurn).sort(placeOrder));
+    await turn();
+  }
+  let budget = perTurn;
+  while (runs.length > 1) {
+    const merged: Place[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const left = runs[r]!;
+      const right = runs[r + 1];
+      if (!right) {
+        merged.push(left);
+        continue;
+      }
+      const out: Place[] = [];
+      let i = 0;
+      let j = 0;
+      while (i < left.length && j < right.length) {
+        out.push(placeOrder(left[i]!, right[j]!) <= 0 ? left[i++]! : right[j++]!);
+        if (--budget === 0) {
+          budget = perTurn;
+          await turn();
+        }
+      }
+      while (i < left.length) out.push(left[i++]!);
+      while (j < right.length) out.push(right[j++]!);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0]!;
 }
 
 export function countPlaces(places: readonly Place[]): PlaceCounts {
@@ -116,31 +168,44 @@ async function readPlaceRows(store: LocalStore): Promise<PlaceRow[]> {
   });
 }
 
-/** Every pass of this device with its zone, sorted (one query). */
-export async function loadPlaces(store: LocalStore): Promise<Place[]> {
-  const rows = await readPlaceRows(store);
-  return sortPlaces(
-    rows.map((row) => {
-      const code = textOf(row.code);
-      const passNo = finiteOrNull(row.pass_no);
-      return {
-        passId: textOf(row.pass_id),
-        zoneId: textOf(row.zone_id),
-        code: code === "" ? missingZoneCode : code,
-        name: textOf(row.name),
-        vertical: describeVertical({
-          level: finiteOrNull(row.level),
-          baseHeight: finiteOrNull(row.base_height),
-          tierHeight: finiteOrNull(row.tier_height),
-        }),
-        passNo: passNo ?? 0,
-        state: placeState(
-          typeof row.status === "string" ? row.status : null,
-          typeof row.close_requests === "number" && row.close_requests > 0,
-        ),
-      };
+function placeOf(row: PlaceRow): Place {
+  const code = textOf(row.code);
+  const passNo = finiteOrNull(row.pass_no);
+  return {
+    passId: textOf(row.pass_id),
+    zoneId: textOf(row.zone_id),
+    code: code === "" ? missingZoneCode : code,
+    name: textOf(row.name),
+    vertical: describeVertical({
+      level: finiteOrNull(row.level),
+      baseHeight: finiteOrNull(row.base_height),
+      tierHeight: finiteOrNull(row.tier_height),
     }),
-  );
+    passNo: passNo ?? 0,
+    state: placeState(
+      typeof row.status === "string" ? row.status : null,
+      typeof row.close_requests === "number" && row.close_requests > 0,
+    ),
+  };
+}
+
+/**
+ * Every pass of this device with its zone, sorted (one query). Built `placesPerTurn` places at a
+ * time with a turn of the event loop (`turn`) between, so input is not held up while a long list
+ * is made.
+ */
+export async function loadPlaces(
+  store: LocalStore,
+  turn: () => Promise<void> = yieldTurn,
+): Promise<Place[]> {
+  const rows = await readPlaceRows(store);
+  const places: Place[] = [];
+  for (let start = 0; start < rows.length; start += placesPerTurn) {
+    const end = Math.min(rows.length, start + placesPerTurn);
+    for (let i = start; i < end; i++) places.push(placeOf(rows[i]!));
+    if (end < rows.length) await turn();
+  }
+  return sortPlacesInTurns(places, turn);
 }
 
 /**

@@ -62,6 +62,12 @@ export interface PackageRequest {
 export interface PackageServices {
   store: LocalStore;
   http: HttpClient;
+  /**
+   * The client of the package request itself, whose answer is the largest of all: one that reads
+   * it off the page's main thread (`OffThreadHttp`), with the same pin as `http`. `http` when
+   * absent.
+   */
+  packageHttp?: HttpClient;
   /** Gives "loaded_at". */
   clock: Pick<Clock, "wall">;
 }
@@ -184,7 +190,8 @@ export async function downloadPackage(
   request: PackageRequest,
   onState: (state: PackageState) => void,
 ): Promise<PackageState> {
-  const { store, http, clock } = services;
+  const { store, clock } = services;
+  const http = services.packageHttp ?? services.http;
   let state: PackageState;
   try {
     state = { ...(await loadPackageState(store)), status: "loading" };

@@ -26,6 +26,20 @@ export type {
 } from "./http";
 export { TransportFailure, decodeBody, rawBody } from "./http";
 export { fetchHttp } from "./httpBrowser";
+export type { OffThreadHttp } from "./offThreadHttp";
+export { answerSliceItems } from "./offThreadHttp";
+export type { HttpWorkerPort } from "./offThreadHttpBrowser";
+export { workerHttp } from "./offThreadHttpBrowser";
+export { nativeOffThreadHttp } from "./offThreadHttpNative";
+export type {
+  BodyPath,
+  HttpWorkerAnswer,
+  HttpWorkerRequest,
+  HttpWorkerScope,
+} from "./offThreadHttpProtocol";
+export { serveHttpRequests } from "./offThreadHttpProtocol";
+export type { TaskScope } from "./turn";
+export { taskScheduler, yieldTurn } from "./turn";
 export type { NativeHttpPlugin, NativeHttpSetup, PinnedNativeTransport } from "./httpNative";
 export { nativeHttp } from "./httpNative";
 export type { DeviceDetails, DeviceInformation } from "./device";

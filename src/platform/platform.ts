@@ -17,6 +17,9 @@ import { nativeHaptics } from "./hapticsNative";
 import type { HttpClient } from "./http";
 import { fetchHttp } from "./httpBrowser";
 import { nativeHttp } from "./httpNative";
+import type { OffThreadHttp } from "./offThreadHttp";
+import { workerHttp } from "./offThreadHttpBrowser";
+import { nativeOffThreadHttp } from "./offThreadHttpNative";
 import { windowKeyEvents, type KeyEvents } from "./keys";
 import { isNativeShell } from "./native";
 import type { Preferences } from "./preferences";
@@ -37,6 +40,8 @@ export interface Platform {
   sqlite: SqliteDriver | null;
   openAppSettings: OpenAppSettings;
   http: HttpClient;
+  /** The client for large JSON answers, which keeps their reading off the page's main thread. */
+  offThreadHttp: OffThreadHttp;
   device: DeviceInformation;
   tone: ToneGenerator;
   haptics: Haptics;
@@ -53,6 +58,7 @@ export function createPlatform(): Platform {
   const native = isNativeShell();
   // Ask the browser not to evict the database under storage pressure; the answer changes nothing here.
   void navigator.storage?.persist?.().catch(() => false);
+  const http = native ? nativeHttp() : fetchHttp(systemClock);
   return {
     native,
     preferences: native ? nativePreferences() : browserPreferences(),
@@ -60,7 +66,13 @@ export function createPlatform(): Platform {
     clock: systemClock,
     sqlite: browserHasDatabase() ? workerSqliteDriver() : null,
     openAppSettings: native ? nativeOpenAppSettings : browserOpenAppSettings,
-    http: native ? nativeHttp() : fetchHttp(systemClock),
+    http,
+    // Without workers (none of the supported browsers) the page's own client serves.
+    offThreadHttp: native
+      ? nativeOffThreadHttp(http)
+      : typeof Worker === "function"
+        ? workerHttp()
+        : http,
     device: native ? nativeDeviceInformation() : browserDeviceInformation(),
     tone: webAudioTone(window),
     haptics: native ? nativeHaptics(systemClock) : browserHaptics(navigator),

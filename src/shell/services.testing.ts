@@ -20,12 +20,16 @@ const noGestures = { addEventListener() {}, removeEventListener() {} };
 export function testRootServices(parts: Partial<RootServices> = {}): RootServices {
   const store = parts.store ?? new NullStore();
   const clock = parts.clock ?? new FakeClock();
+  const http =
+    parts.http ??
+    new FakeHttp(() => {
+      throw new TransportFailure("network", "нет сети в тесте");
+    });
   return {
     store,
     preferences: new MemoryPreferences(),
-    http: new FakeHttp(() => {
-      throw new TransportFailure("network", "нет сети в тесте");
-    }),
+    http,
+    packageHttp: http,
     clock,
     keys: new FakeKeyEvents(),
     native: false,

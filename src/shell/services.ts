@@ -23,6 +23,8 @@ export interface RootServices {
   preferences: Preferences;
   /** Server requests with the pinned certificate authority applied; every request uses this one. */
   http: HttpClient;
+  /** The package request's client: the same pin, the answer read off the main thread. */
+  packageHttp: HttpClient;
   clock: Clock;
   keys: KeyEvents;
   /** Inside the device's native shell. */
@@ -50,6 +52,7 @@ export function rootServices(
     store,
     preferences: platform.preferences,
     http: pinnedHttp(platform.http, platform.preferences),
+    packageHttp: pinnedHttp(platform.offThreadHttp, platform.preferences),
     clock: platform.clock,
     keys: platform.keys,
     native: platform.native,
