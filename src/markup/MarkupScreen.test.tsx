@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scanner, ScannerError } from "../input";
 import { MarkupQueue, emptyMarkupCounts, type MarkupCounts } from "../outbox";
 import { fetchHttp } from "../platform";
-import { FakeClock } from "../platform/fakes";
+import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform/fakes";
 import type { SqliteStore } from "../store";
 import { openMemoryStore } from "../testing";
 import { insertPlans, insertSticker, insertZones } from "./fixtures.testing";
@@ -86,6 +86,15 @@ function show(over: Partial<MarkupScreenProps> = {}) {
 }
 
 describe("MarkupScreen", () => {
+  it("a browser's camera button reads a sticker as the scanner does", async () => {
+    const engine = new FakeCameraEngine(document.createElement("video"));
+    show({ camera: engine, appState: new FakeAppState() });
+    await userEvent.click(screen.getByRole("button", { name: "Сканировать камерой" }));
+    await vi.waitFor(() => expect(engine.on).toBe(true));
+    act(() => engine.see("TVK-ABCD-EFGW"));
+    await screen.findByRole("heading", { name: "TVK-ABCD-EFGW" });
+  });
+
   it("without a queue is an unknown site: every sticker only says the package has not come", async () => {
     const { scanner } = show({ queue: null });
     expect(screen.getByText("объект неизвестен")).toBeTruthy();

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect } from "react";
-import { useScanner, type Scanner } from "../input";
+import { CameraScanButton, useScanner, type Scanner } from "../input";
 import type { Connectivity } from "../link";
 import type { MarkupCounts, MarkupQueue } from "../outbox";
-import type { Clock, OpenAppSettings } from "../platform";
+import type { AppState, CameraEngine, Clock, OpenAppSettings } from "../platform";
 import type { LocalStore } from "../store";
 import { Button, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
 import { MarkupScreenModel, type ListedEntry, type MarkupState } from "./markupScreen";
@@ -19,8 +19,11 @@ export interface MarkupScreenProps {
   counts: MarkupCounts;
   onExit: () => void;
   onFlush: () => void;
-  clock: Pick<Clock, "wall">;
+  clock: Pick<Clock, "wall" | "monotonic">;
   openAppSettings?: OpenAppSettings;
+  /** A browser's camera: its button reads a sticker as the scanner does. */
+  camera?: CameraEngine | null;
+  appState?: AppState;
 }
 
 function StatusLine(props: { connectivity: Connectivity; counts: MarkupCounts }) {
@@ -81,6 +84,7 @@ function ScanStep(props: {
   state: MarkupState;
   counts: MarkupCounts;
   openAppSettings: OpenAppSettings | undefined;
+  camera: { engine: CameraEngine; appState: AppState; clock: Pick<Clock, "monotonic"> } | null;
   onExit: () => void;
   onFlush: () => void;
 }) {
@@ -145,6 +149,15 @@ function ScanStep(props: {
         />
         <Button type="submit">Ввести</Button>
       </form>
+      {props.camera && (
+        <CameraScanButton
+          camera={props.camera.engine}
+          appState={props.camera.appState}
+          clock={props.camera.clock}
+          onScan={model.handleSticker}
+          closeAfterScan
+        />
+      )}
       <div className="wide markup-bottom">
         {counts.applied > 0 && (
           <Button onClick={() => void model.clearApplied()}>Скрыть принятые</Button>
@@ -220,6 +233,11 @@ export function MarkupScreen(props: MarkupScreenProps) {
           state={state}
           counts={counts}
           openAppSettings={props.openAppSettings}
+          camera={
+            props.camera && props.appState
+              ? { engine: props.camera, appState: props.appState, clock: props.clock }
+              : null
+          }
           onExit={onExit}
           onFlush={onFlush}
         />

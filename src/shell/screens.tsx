@@ -73,6 +73,8 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
       onFlush={root.requestFlush}
       clock={root.services.clock}
       openAppSettings={root.services.openAppSettings}
+      camera={root.services.camera}
+      appState={root.services.appState}
     />
   ),
 };
