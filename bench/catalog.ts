@@ -2,15 +2,8 @@
 // packagings, against the bare engine stepping through the same four selections on the same
 // database, and against the store's plain reads of them (so the map building shows), in one run.
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import {
-  loadEngine,
-  queryRows,
-  runBatchStatement,
-  runStatement,
-} from "../src/platform/sqliteEngine";
-import type { SqliteDriver } from "../src/platform";
-import { SqliteStore } from "../src/store";
 import { loadCatalog } from "../src/count";
+import { engineAndStore } from "./engine";
 import { median, report } from "./stats";
 
 const goods = 100_000;
@@ -24,18 +17,7 @@ const selections = [
   "SELECT value FROM meta WHERE key = 'weight_prefixes'",
 ];
 
-const sqlite3 = await loadEngine();
-const db = new sqlite3.oo1.DB(":memory:", "c");
-// The store runs on the very database the bare engine reads, through the production statement code.
-const driver: SqliteDriver = {
-  open: async () => ({
-    run: async (sql, params) => runStatement(db, sql, params),
-    runBatch: async (sql, lists) => runBatchStatement(db, sql, lists),
-    all: async (sql, params) => queryRows(db, sql, params),
-  }),
-};
-const store = new SqliteStore(driver);
-await store.open();
+const { db, store } = await engineAndStore();
 
 const skuRows = Array.from({ length: goods }, (_, i) => [
   `sku-${i}`,

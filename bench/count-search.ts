@@ -2,32 +2,15 @@
 // barcodes for every keystroke of a typed name and of a typed article code, against the bare
 // engine stepping through the same two statements on the same database, in one run.
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import {
-  loadEngine,
-  queryRows,
-  runBatchStatement,
-  runStatement,
-} from "../src/platform/sqliteEngine";
-import type { SqliteDriver, SqlValue } from "../src/platform";
-import { SqliteStore } from "../src/store";
+import type { SqlValue } from "../src/platform";
 import { searchSkus } from "../src/count";
+import { engineAndStore } from "./engine";
 import { median, report } from "./stats";
 
 const goods = 100_000;
 const barcodes = 200_000;
 
-const sqlite3 = await loadEngine();
-const db = new sqlite3.oo1.DB(":memory:", "c");
-// The store runs on the very database the bare engine reads, through the production statement code.
-const driver: SqliteDriver = {
-  open: async () => ({
-    run: async (sql, params) => runStatement(db, sql, params),
-    runBatch: async (sql, lists) => runBatchStatement(db, sql, lists),
-    all: async (sql, params) => queryRows(db, sql, params),
-  }),
-};
-const store = new SqliteStore(driver);
-await store.open();
+const { db, store } = await engineAndStore();
 const words = ["Молоко", "Сахар", "Гвозди", "Лента", "Вода", "Мука", "Краска", "Шуруп"];
 await store.runBatch(
   "INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)",

@@ -2,30 +2,13 @@
 // its queries through the store, the mapping and the zone order) against the bare engine running
 // the same two queries with the same parameters on the same database, in one run.
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import {
-  loadEngine,
-  queryRows,
-  runBatchStatement,
-  runStatement,
-} from "../src/platform/sqliteEngine";
-import type { SqliteDriver } from "../src/platform";
-import { SqliteStore } from "../src/store";
 import { ZonePickerModel } from "../src/markup/zonePicker";
 import { zoneRecordColumns, zoneRecordOrder } from "../src/zones";
+import { engineAndStore } from "./engine";
 import { report } from "./stats";
 
 const zones = 50_000;
-const sqlite3 = await loadEngine();
-const db = new sqlite3.oo1.DB(":memory:", "c");
-const driver: SqliteDriver = {
-  open: async () => ({
-    run: async (sql, params) => runStatement(db, sql, params),
-    runBatch: async (sql, lists) => runBatchStatement(db, sql, lists),
-    all: async (sql, params) => queryRows(db, sql, params),
-  }),
-};
-const store = new SqliteStore(driver);
-await store.open();
+const { db, store } = await engineAndStore();
 
 // 50 rooms of 20 racks of up to 49 shelves, codes like 03-17-042, names like "Полка 42".
 const rows: (string | number | null)[][] = [];

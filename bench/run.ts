@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const shared = new Set(["run.ts", "stats.ts", "browser.ts", "app.ts"]);
+const shared = new Set(["run.ts", "stats.ts", "browser.ts", "app.ts", "engine.ts"]);
 const named = process.argv.slice(2);
 const all = readdirSync(here).filter((f) => f.endsWith(".ts") && !shared.has(f));
 const chosen = named.length ? all.filter((f) => named.some((n) => f.startsWith(n))) : all;
