@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
 import {
   countPlaces,
+  jsonListSlices,
   loadPlaceCounts,
   loadPlaces,
   placeState,
@@ -253,4 +254,70 @@ describe("a long list in turns", () => {
     // Three slices of the list, three sorted runs, and the merges between them.
     expect(turns).toBeGreaterThan(2 + 3);
   });
+});
+
+it("loads a long list the slower way when a zone holds a value JSON cannot carry", async () => {
+  const store = await openMemoryStore();
+  await store.run("INSERT INTO zone (id, code, name) VALUES ('zb', 'B-1', X'00FF')");
+  const n = placesPerTurn + 10;
+  await store.runBatch(
+    "INSERT INTO pass (id, zone_id, pass_no, status) VALUES (?, 'zb', ?, 'assigned')",
+    Array.from({ length: n }, (_, i) => [`p${i}`, n - i]),
+  );
+  let turns = 0;
+  const places = await loadPlaces(store, async () => void (turns += 1));
+  expect(places.map((p) => p.passNo)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+  expect(places[0]).toMatchObject({ code: "B-1", name: "0,255", state: "open" });
+  expect(turns).toBeGreaterThan(2);
+});
+
+describe("jsonListSlices", () => {
+  const text = fc.string({
+    unit: fc.constantFrom("a", '"', "\\", "[", "]", ",", "{", "}", "ё", " "),
+  });
+  const item = fc.array(fc.oneof(text, fc.double({ noNaN: true }), fc.constant(null)), {
+    maxLength: 4,
+  });
+
+  it("gives the items of any list of lists, at most a slice at a time", () => {
+    fc.assert(
+      fc.property(
+        fc.array(item, { maxLength: 40 }),
+        fc.integer({ min: 1, max: 9 }),
+        (list, per) => {
+          const json = JSON.stringify(list);
+          const slices = [...jsonListSlices(json, per)];
+          expect(slices.flat(1)).toEqual(JSON.parse(json));
+          expect(slices.every((slice) => slice.length <= per && slice.length > 0)).toBe(true);
+          expect(slices.length).toBe(Math.ceil(list.length / per));
+        },
+      ),
+    );
+  });
+
+  it("gives the value of the whole text for any JSON value", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.integer({ min: 1, max: 5 }), (value, per) => {
+        const json = JSON.stringify(value);
+        const slices = [...jsonListSlices(json, per)];
+        const whole = JSON.parse(json) as unknown;
+        if (Array.isArray(whole)) expect(slices.flat(1)).toEqual(whole);
+        else expect(slices).toEqual([whole]);
+      }),
+    );
+  });
+
+  it.each([
+    ["white space between items", '[ [1, "a],["] ,\n [2] , [3] ]', [[[1, "a],["], [2]], [[3]]]],
+    ["an empty list", "[]", []],
+  ])("reads %s", (_name, json, slices) => {
+    expect([...jsonListSlices(json, 2)]).toEqual(slices);
+  });
+
+  it.each(["[[1],[2]] x", "[[1],[2]", "[[1],,[2]]"])(
+    "fails on %j as parsing it whole does",
+    (json) => {
+      expect(() => [...jsonListSlices(json, 1)]).toThrow(SyntaxError);
+    },
+  );
 });

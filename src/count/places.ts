@@ -151,21 +151,85 @@ const placesQuery = `SELECT ${placeColumns} ${placeSource}`;
 const textOf = (value: SqlValue): string =>
   typeof value === "string" ? value : value === null ? "" : String(value);
 
-async function readPlaceRows(store: LocalStore): Promise<PlaceRow[]> {
+const rowOf = (values: readonly SqlValue[]): PlaceRow => {
+  const row = {} as PlaceRow;
+  placeNames.forEach((name, i) => (row[name] = values[i] ?? null));
+  return row;
+};
+
+const quote = 0x22;
+const backslash = 0x5c;
+const openList = 0x5b;
+const opening = new Set([openList, 0x7b]);
+const closing = new Set([0x5d, 0x7d]);
+
+/**
+ * The items of a JSON list text, `perSlice` list items at a time, each slice parsed on its own:
+ * parsing the text of tens of thousands of passes in one go holds the page for tens of
+ * milliseconds. The text is scanned for the ends of top-level items (strings skipped), so the
+ * values are exactly those of parsing the whole; a text that is not one list is parsed whole.
+ */
+export function* jsonListSlices(text: string, perSlice: number): Generator<unknown[]> {
+  if (text.charCodeAt(0) !== openList) {
+    yield JSON.parse(text) as unknown[];
+    return;
+  }
+  const parse = (from: number, to: number) =>
+    JSON.parse(`[${text.slice(from, to).replace(/^\s*,/, "")}]`) as unknown[];
+  let depth = 0;
+  let inString = false;
+  let items = 0;
+  let start = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === backslash) i++;
+      else if (c === quote) inString = false;
+    } else if (c === quote) inString = true;
+    else if (opening.has(c)) depth++;
+    else if (closing.has(c)) {
+      depth--;
+      if (depth === 0) {
+        if (text.slice(i + 1).trim() !== "") break;
+        const rest = parse(start, i);
+        if (rest.length > 0 || items > 0) yield rest;
+        return;
+      }
+      if (depth === 1 && ++items === perSlice) {
+        yield parse(start, i + 1);
+        start = i + 1;
+        items = 0;
+      }
+    }
+  }
+  // Not one well-formed list after all: the whole text's own parse gives the value or the error.
+  yield JSON.parse(text) as unknown[];
+}
+
+/**
+ * Every pass of this device with its zone, in the order of the query, made into places
+ * `placesPerTurn` at a time with a turn between.
+ */
+async function readPlaces(store: LocalStore, turn: () => Promise<void>): Promise<Place[]> {
   let text: SqlValue | undefined;
+  const places: Place[] = [];
   try {
     text = (await store.all<{ rows: SqlValue }>(placesJsonQuery))[0]?.rows;
   } catch {
     // A value JSON cannot hold (a blob in a text column): the same rows the slower way.
-    return store.all<PlaceRow>(placesQuery);
+    const rows = await store.all<PlaceRow>(placesQuery);
+    for (let start = 0; start < rows.length; start += placesPerTurn) {
+      for (const row of rows.slice(start, start + placesPerTurn)) places.push(placeOf(row));
+      await turn();
+    }
+    return places;
   }
-  if (typeof text !== "string") return [];
-  const lists = JSON.parse(text) as SqlValue[][];
-  return lists.map((values) => {
-    const row = {} as PlaceRow;
-    placeNames.forEach((name, i) => (row[name] = values[i] ?? null));
-    return row;
-  });
+  if (typeof text !== "string") return places;
+  for (const slice of jsonListSlices(text, placesPerTurn)) {
+    for (const values of slice) places.push(placeOf(rowOf(values as SqlValue[])));
+    await turn();
+  }
+  return places;
 }
 
 function placeOf(row: PlaceRow): Place {
@@ -198,14 +262,7 @@ export async function loadPlaces(
   store: LocalStore,
   turn: () => Promise<void> = yieldTurn,
 ): Promise<Place[]> {
-  const rows = await readPlaceRows(store);
-  const places: Place[] = [];
-  for (let start = 0; start < rows.length; start += placesPerTurn) {
-    const end = Math.min(rows.length, start + placesPerTurn);
-    for (let i = start; i < end; i++) places.push(placeOf(rows[i]!));
-    if (end < rows.length) await turn();
-  }
-  return sortPlacesInTurns(places, turn);
+  return sortPlacesInTurns(await readPlaces(store, turn), turn);
 }
 
 /**
