@@ -2,7 +2,7 @@ import { yieldTurn } from "../platform";
 import type { LocalStore, SqlValue } from "../store";
 import { writeBatchSize } from "./state";
 
-// The turn moved below the package, where counting takes it too; its tests still reach it here.
+// The turn lives in the platform, where counting takes it too; the package keeps its names.
 export { taskScheduler, yieldTurn, type TaskScope } from "../platform";
 
 /** The text stored under one meta key, or none. */
