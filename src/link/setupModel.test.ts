@@ -81,8 +81,8 @@ const view = (r: Rig) => setupView(r.model.getState());
 const state = (r: Rig) => r.model.getState();
 
 /** The setup code the supervisor shows for a new enrolment code of these options. */
-function codeFor(spec: Parameters<RunningServer["admin"]["createEnrollCode"]>[0]): string {
-  return server.setupCode(server.admin.createEnrollCode(spec), server.url)!;
+function codeFor(options: Parameters<RunningServer["admin"]["createEnrollCode"]>[0]): string {
+  return server.setupCode(server.admin.createEnrollCode(options), server.url)!;
 }
 
 /** Scans a text on the scan sub-screen. */
