@@ -197,3 +197,37 @@ describe("background failures", () => {
     root.dispose();
   });
 });
+
+describe("the places after a flush", () => {
+  it("are read again only when the flush changed what they count", async () => {
+    const connection = await memorySqliteDriver.open("talvik");
+    const store = new SqliteStore({ open: async () => connection });
+    await store.open();
+    await store.run("INSERT INTO zone (id, code, name) VALUES ('z1', '01-02', 'Стеллаж')");
+    await store.run(
+      "INSERT INTO pass (id, zone_id, pass_no, status) VALUES ('p1', 'z1', 1, 'assigned')",
+    );
+    const lists: string[] = [];
+    const all = store.all.bind(store);
+    store.all = ((sql: string, params?: readonly SqlValue[]) => {
+      if (sql.includes("FROM pass p LEFT JOIN zone z")) lists.push(sql);
+      return all(sql, params);
+    }) as typeof store.all;
+    const preferences = new MemoryPreferences({ session: JSON.stringify(session) });
+    const root = new Root(testRootServices({ store, preferences }));
+    await root.start();
+    await vi.waitFor(() => expect(root.getState().places).toHaveLength(1));
+    const afterStart = lists.length;
+    expect(afterStart).toBe(1); // one read after the first screen, not one per ask
+
+    await root.flush();
+    expect(lists.length).toBe(afterStart);
+
+    await root.getState().closer!.request("p1");
+    await root.flush();
+    expect(lists.length).toBeGreaterThan(afterStart);
+    expect(root.getState().places[0]?.state).toBe("closing");
+    expect(root.getState().placeCounts.closing).toBe(1);
+    root.dispose();
+  });
+});

@@ -464,8 +464,25 @@ export class Root extends StateModel<RootState> {
     }
     await this.drainCloser();
     await markupQueue?.drain();
-    await this.refreshPlaces();
+    await this.refreshPlacesIfChanged();
   };
+
+  /**
+   * The places as a flush leaves them. A flush runs after every scan, and what it can change in
+   * the list (a close request asked for or taken back, a close decided) always changes the
+   * counts: the one aggregate query decides whether the whole list (with every zone's words,
+   * tens of thousands of passes) is read again. A decided close reloads the list through its
+   * report anyway.
+   */
+  private async refreshPlacesIfChanged(): Promise<void> {
+    if (this.placesRun) return this.refreshPlaces();
+    const counts = await loadPlaceCounts(this.services.store);
+    const shown = this.state.placeCounts;
+    const same = (Object.keys(counts) as (keyof PlaceCounts)[]).every(
+      (key) => counts[key] === shown[key],
+    );
+    if (!same) await this.refreshPlaces();
+  }
 
   /** `flush` from a button or a screen: a failure is told, never thrown. */
   requestFlush = (): void => {
@@ -518,7 +535,8 @@ export class Root extends StateModel<RootState> {
 
   /** After the first draw: the place list, and the block counts counted where they were recorded. */
   private async completeStartupReads(): Promise<void> {
-    await this.refreshPlaces();
+    // With a session the new close queue has asked for the list already: wait for that read.
+    await (this.placesRun ?? this.refreshPlaces());
     if (!this.countsBehind) return;
     this.countsBehind = false;
     const exact = await loadPackageState(this.services.store);
