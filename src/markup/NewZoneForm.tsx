@@ -40,6 +40,23 @@ function StackPreview({ state }: { state: MarkupState }) {
 }
 
 /** Step `form`: what the new zone is, where it lies, and "Записать место". */
+/** A height in metres: a decimal keyboard, empty meaning "not measured". */
+function HeightField(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <label className="markup-label">
+      {props.label}
+      <input
+        className="markup-field"
+        inputMode="decimal"
+        autoComplete="off"
+        placeholder="не задано"
+        value={props.value}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      />
+    </label>
+  );
+}
+
 export function ZoneFormStep({ model, state }: FormProps) {
   const { form, plans, suggested, nextLevel } = state;
   const insideRack = formInsideRack(form);
@@ -113,31 +130,19 @@ export function ZoneFormStep({ model, state }: FormProps) {
           <p className="muted markup-help">
             Пусто — ярус выдаст сервер, следующий за соседями по стеллажу: сейчас это {nextLevel}.
           </p>
-          <label className="markup-label">
-            Отметка низа, м
-            <input
-              className="markup-field"
-              inputMode="decimal"
-              autoComplete="off"
-              placeholder="не задано"
-              value={form.baseHeight}
-              onChange={(e) => model.editForm({ baseHeight: e.currentTarget.value })}
-            />
-          </label>
+          <HeightField
+            label="Отметка низа, м"
+            value={form.baseHeight}
+            onChange={(baseHeight) => model.editForm({ baseHeight })}
+          />
           <p className="muted markup-help">
             Пусто — высоту не мерили. Ноль — это утверждение «стоит на полу», и делаете его Вы.
           </p>
-          <label className="markup-label">
-            Высота яруса, м
-            <input
-              className="markup-field"
-              inputMode="decimal"
-              autoComplete="off"
-              placeholder="не задано"
-              value={form.tierHeight}
-              onChange={(e) => model.editForm({ tierHeight: e.currentTarget.value })}
-            />
-          </label>
+          <HeightField
+            label="Высота яруса, м"
+            value={form.tierHeight}
+            onChange={(tierHeight) => model.editForm({ tierHeight })}
+          />
         </>
       ) : (
         <section className="markup-plan-section">
