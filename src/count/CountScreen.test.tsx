@@ -14,7 +14,7 @@ afterEach(cleanup);
 
 /** Hands the screen's code handler to the test. */
 class TestScanner implements Scanner {
-  readonly kind = "manual" as const;
+  constructor(readonly kind: "manual" | "wedge" = "manual") {}
   onScan: ((code: string) => void) | undefined;
   onError: ((error: ScannerError) => void) | undefined;
   async start(onScan: (code: string) => void, onError?: (error: ScannerError) => void) {
@@ -38,7 +38,7 @@ interface Rig {
 
 async function show(over: Partial<CountScreenProps> = {}, store?: LocalStore): Promise<Rig> {
   const db = store ?? (await openSite());
-  const scanner = new TestScanner();
+  const scanner = over.scanner instanceof TestScanner ? over.scanner : new TestScanner();
   const sounds: FeedbackKind[] = [];
   const clock = new FakeClock();
   const props: CountScreenProps = {
@@ -105,6 +105,9 @@ describe("the camera", () => {
     );
     cleanup();
     await show();
+    expect(screen.queryByRole("button", { name: "Сканировать камерой" })).toBeNull();
+    cleanup();
+    await show({ camera: engine, appState: new FakeAppState(), scanner: new TestScanner("wedge") });
     expect(screen.queryByRole("button", { name: "Сканировать камерой" })).toBeNull();
   });
 });

@@ -275,7 +275,8 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
           <div className="wide">
             <Button onClick={model.openPanel}>Товар без штрихкода</Button>
           </div>
-          {props.camera && props.appState && (
+          {/* A terminal's own scanner needs no camera button, and its lines need the room. */}
+          {props.camera && props.appState && props.scanner.kind !== "wedge" && (
             <CameraScanButton
               camera={props.camera}
               appState={props.appState}

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Scanner, ScannerError } from "../input";
+import { ManualScanner, type Scanner, type ScannerError } from "../input";
 import { MarkupQueue, emptyMarkupCounts, type MarkupCounts } from "../outbox";
 import { fetchHttp } from "../platform";
 import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform/fakes";
@@ -86,9 +86,12 @@ function show(over: Partial<MarkupScreenProps> = {}) {
 }
 
 describe("MarkupScreen", () => {
-  it("a browser's camera button reads a sticker as the scanner does", async () => {
+  it("a browser's camera button reads a sticker as the scanner does; a terminal's scanner has none", async () => {
     const engine = new FakeCameraEngine(document.createElement("video"));
     show({ camera: engine, appState: new FakeAppState() });
+    expect(screen.queryByRole("button", { name: "Сканировать камерой" })).toBeNull();
+    cleanup();
+    show({ camera: engine, appState: new FakeAppState(), scanner: new ManualScanner() });
     await userEvent.click(screen.getByRole("button", { name: "Сканировать камерой" }));
     await vi.waitFor(() => expect(engine.on).toBe(true));
     act(() => engine.see("TVK-ABCD-EFGW"));

@@ -234,7 +234,8 @@ export function MarkupScreen(props: MarkupScreenProps) {
           counts={counts}
           openAppSettings={props.openAppSettings}
           camera={
-            props.camera && props.appState
+            // A terminal's own scanner needs no camera button.
+            props.camera && props.appState && scanner.kind !== "wedge"
               ? { engine: props.camera, appState: props.appState, clock: props.clock }
               : null
           }
