@@ -122,8 +122,8 @@ export async function loadPackageState(store: LocalStore): Promise<PackageState>
  * The state for the first screen of a start, fast: the block counts recorded at the end of the
  * last download instead of counted anew (counting reads every page of the large tables). They
  * may be behind what the device wrote since (accepted markup): `exact` is false then, and the
- * caller counts with `loadPackageState` once the screen is drawn. Without recorded counts the
- * blocks are counted here and the state is exact.
+ * caller counts those blocks with `countLocallyWrittenBlocks` once the screen is drawn. Without
+ * recorded counts the blocks are counted here and the state is exact.
  */
 export async function loadRecordedPackageState(
   store: LocalStore,
@@ -368,4 +368,25 @@ function packageMeta(
   values.cursor = cursor;
   values.loadedAt = now;
   return { rows, state: values };
+}
+
+/**
+ * The blocks whose tables the device writes between downloads: the markup queue stores the zones
+ * and stickers the server accepted. Every other block changes only in a download, which records
+ * its counts.
+ */
+export const locallyWrittenBlocks: readonly PackageBlockId[] = ["zones", "zoneBarcodes"];
+
+/** `state` with the locally written blocks counted anew: exact again after a recorded start. */
+export async function countLocallyWrittenBlocks(
+  store: LocalStore,
+  state: PackageState,
+): Promise<PackageState> {
+  const blocks = state.blocks.map((block) => ({ ...block }));
+  for (const [i, definition] of packageBlocks.entries()) {
+    if (locallyWrittenBlocks.includes(definition.id)) {
+      blocks[i]!.stored = await countRows(store, definition.table);
+    }
+  }
+  return { ...state, blocks };
 }

@@ -21,6 +21,8 @@ export {
   downloadPackage,
   loadPackageState,
   loadRecordedPackageState,
+  countLocallyWrittenBlocks,
+  locallyWrittenBlocks,
   blockCountsKey,
   noConnectionText,
   notWrittenText,

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
-import { blockCountsKey, loadPackageState, loadRecordedPackageState } from "./download";
+import {
+  blockCountsKey,
+  countLocallyWrittenBlocks,
+  loadPackageState,
+  loadRecordedPackageState,
+} from "./download";
 
 async function storeWith(recorded: string | null) {
   const store = await openMemoryStore();
@@ -33,6 +38,8 @@ describe("the package state at start", () => {
     expect(quick.state.blocks[0]!.stored).toBe(1);
     expect(exact.blocks[0]!.stored).toBe(2);
     expect({ ...quick.state, blocks: [] }).toEqual({ ...exact, blocks: [] });
+    // The blocks the device writes between downloads, counted again, make it exact.
+    expect(await countLocallyWrittenBlocks(store, quick.state)).toEqual(exact);
   });
 
   it.each([

@@ -33,8 +33,8 @@ import {
   downloadPackage,
   initialPackageState,
   isPackageStale,
-  loadPackageState,
   loadRecordedPackageState,
+  countLocallyWrittenBlocks,
   refreshPlanImages,
   type PackageState,
 } from "../package";
@@ -539,11 +539,10 @@ export class Root extends StateModel<RootState> {
     await (this.placesRun ?? this.refreshPlaces());
     if (!this.countsBehind) return;
     this.countsBehind = false;
-    const exact = await loadPackageState(this.services.store);
-    // A download that began meanwhile reports counts of its own.
-    if (!this.state.packageLoading) {
-      this.update({ packageState: { ...exact, blocks: exact.blocks } });
-    }
+    const recorded = this.state.packageState;
+    const exact = await countLocallyWrittenBlocks(this.services.store, recorded);
+    // A download that ran meanwhile has reported counts of its own.
+    if (this.state.packageState === recorded) this.update({ packageState: exact });
   }
 
   /**
