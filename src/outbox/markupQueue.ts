@@ -241,6 +241,11 @@ export class MarkupQueue {
     return this.loop.drain();
   }
 
+  /** The server is reachable again: the back-off starts over (see `UploadLoop.restartBackoff`). */
+  restartBackoff(): void {
+    this.loop.restartBackoff();
+  }
+
   /** Cancels the retry timer; from now on the queue arms none and starts no drain. */
   dispose(): void {
     this.loop.dispose();

@@ -136,6 +136,11 @@ export class ScanSender {
     return this.loop.drain();
   }
 
+  /** The server is reachable again: the back-off starts over (see `UploadLoop.restartBackoff`). */
+  restartBackoff(): void {
+    this.loop.restartBackoff();
+  }
+
   /** Cancels the pending retry timer; from now on the sender arms none and starts no drain. */
   dispose(): void {
     this.loop.dispose();

@@ -174,3 +174,29 @@ describe("UploadLoop retries", () => {
     expect(loop.disposed).toBe(true);
   });
 });
+
+describe("restartBackoff", () => {
+  it("starts the back-off over and drops the armed retry", async () => {
+    const store = await openStore();
+    const clock = new FakeClock();
+    let runs = 0;
+    const loop = new UploadLoop({
+      store,
+      table: "t",
+      clock,
+      random: () => 0,
+      work: async () => void runs++,
+    });
+    loop.failed();
+    loop.failed();
+    loop.failed();
+    expect(loop.attempts).toBe(3);
+    loop.restartBackoff();
+    expect(loop.attempts).toBe(0);
+    expect(loop.retryPending).toBe(false);
+    clock.advance(60_000);
+    expect(runs).toBe(0);
+    loop.failed();
+    expect(loop.status.nextRetryAt! - clock.wall()).toBe(2000);
+  });
+});

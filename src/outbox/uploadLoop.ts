@@ -120,6 +120,16 @@ export class UploadLoop {
     }, delay);
   }
 
+  /**
+   * The back-off starts over and the armed retry is dropped: for when the server has just become
+   * reachable again, so the failures counted while it was away do not stretch the next wait to
+   * a minute. The caller drains right after.
+   */
+  restartBackoff(): void {
+    this.attempt = 0;
+    this.cancelRetry();
+  }
+
   /** Sets the error without touching the back-off or the timer. */
   setError(error: string | null): void {
     this.error = error;

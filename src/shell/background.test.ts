@@ -129,9 +129,29 @@ describe("a connected device at start", () => {
     await root.getState().sender!.refresh();
     expect(root.getState().pending).toBe(1);
 
-    server.admin.setFaults({});
+    // Every scan while away was a failed send: the back-off has grown.
+    server.admin.setFaults({
+      "/api/sync/ping": { failShare: 1 },
+      "/api/sync/scans": { failShare: 1 },
+    });
+    for (const code of ["4600000000002", "4600000000003", "4600000000004"]) {
+      await scanIn(root, place, code);
+      await drive(root.flush());
+    }
+    expect(root.getState().sender!.attempts).toBeGreaterThanOrEqual(3);
+
+    // The server answers again, but the first send after it fails: the next try comes after
+    // the first step of the back-off, not after the one the outage had grown to.
+    server.admin.setFaults({ "/api/sync/scans": { failShare: 1 } });
     clock.advance(monitorPeriodMs);
-    await until(() => root.getState().pending === 0, "the scan sent without a tap");
+    await until(() => root.getState().connectivity === "online", "online");
+    await until(() => root.getState().sender!.status.nextRetryAt !== null, "a retry armed");
+    expect(root.getState().sender!.attempts).toBe(1);
+    expect(root.getState().sender!.status.nextRetryAt! - clock.wall()).toBeLessThanOrEqual(3000);
+
+    server.admin.setFaults({});
+    clock.advance(3000);
+    await until(() => root.getState().pending === 0, "the scans sent without a tap");
     const unsent = await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0");
     expect(unsent[0]?.n).toBe(0);
   });

@@ -203,6 +203,12 @@ export class Root extends StateModel<RootState> {
     ) {
       this.background(this.refreshPlaces(), "Не прочитать места");
     }
+    if (wentOnline) {
+      // Failures counted while the server was away say nothing about it now: without this a
+      // send that fails once after an outage would wait a whole minute for its next try.
+      now.sender?.restartBackoff();
+      now.markupQueue?.restartBackoff();
+    }
     if (online && (workersChanged || wentOnline))
       this.background(this.flush(), "Отправка не удалась");
   }
