@@ -100,3 +100,27 @@ describe("check capture", () => {
     expect(model.getState().result?.raw).toBe("CD");
   });
 });
+
+describe("check capture on a busy page", () => {
+  it("measures the pauses between the presses, not between their handling", () => {
+    const { keys, clock, model } = rig();
+    const start = clock.monotonic();
+    // Pressed 5 ms apart; the page was busy and handled all four 300 ms later.
+    clock.advance(300);
+    Array.from("ABCD").forEach((ch, i) => keys.press(ch, { at: start + 5 * i }));
+    keys.press("Enter", { at: start + 20 });
+    expect(model.getState().result).toEqual({ raw: "ABCD", gaps: [5, 5, 5], ending: "Enter" });
+  });
+
+  it("counts the silence from the last press", () => {
+    const { keys, clock, model } = rig();
+    const start = clock.monotonic();
+    keys.press("A", { at: start });
+    clock.advance(checkSilenceMs - 100);
+    keys.press("B", { at: start + 5 });
+    clock.advance(94);
+    expect(model.getState().result).toBeNull();
+    clock.advance(11);
+    expect(model.getState().result).toEqual({ raw: "AB", gaps: [5], ending: "тишина" });
+  });
+});

@@ -1,4 +1,10 @@
-import type { AppKeyEvent, Clock, KeyEvents, TimerHandle } from "../platform";
+import {
+  keyTime,
+  type AppKeyEvent,
+  type Clock,
+  type KeyEvents,
+  type TimerHandle,
+} from "../platform";
 import { StateModel, type ScreenModel } from "../ui";
 import type { CheckCapture, CheckEnding } from "./check";
 
@@ -59,15 +65,17 @@ export class ScannerCheckModel
       return;
     }
     if (charCount(event.key) !== 1) return;
-    const now = this.env.clock.monotonic();
+    // The presses' own times, as the wedge measures them, so the check and the wedge agree.
+    const pressedAt = keyTime(event, () => this.env.clock.monotonic());
     // Whole milliseconds, halves upward.
-    if (this.raw !== "") this.gaps.push(Math.floor(now - this.lastAt + 0.5));
+    if (this.raw !== "") this.gaps.push(Math.floor(pressedAt - this.lastAt + 0.5));
     this.raw += event.key;
-    this.lastAt = now;
+    this.lastAt = pressedAt;
+    const wait = Math.max(0, pressedAt + checkSilenceMs - this.env.clock.monotonic());
     this.timer = this.env.clock.setTimeout(() => {
       this.timer = undefined;
       this.finish("тишина");
-    }, checkSilenceMs);
+    }, wait);
   }
 
   /** An empty capture changes nothing, so the previous result stays on screen. */

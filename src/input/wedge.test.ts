@@ -173,6 +173,70 @@ describe("codes ended by silence", () => {
   });
 });
 
+/**
+ * Keys pressed at `pressGapMs` apart but handled by a page that was busy for `busyMs` after the
+ * `busyAfter`-th key: the keys up to it were handled on time, the rest all at once when the
+ * page was free again, each with its own time of press.
+ */
+function bunched(rig: Rig, keys: string[], pressGapMs: number, busyAfter: number, busyMs: number) {
+  const start = rig.clock.monotonic() + 5;
+  const pressedAt = keys.map((_, i) => start + i * pressGapMs);
+  const results: { prevented: boolean }[] = [];
+  keys.forEach((key, i) => {
+    if (i === busyAfter) rig.clock.block(busyMs);
+    const wait = pressedAt[i]! - rig.clock.monotonic();
+    if (wait > 0) rig.clock.advance(wait);
+    results.push(rig.keys.press(key, { at: pressedAt[i] }));
+  });
+  return results;
+}
+
+describe("a busy page: the keys' own times count, not when they are handled", () => {
+  const code = Array.from("4600000000015");
+
+  it.each([
+    { name: "with Enter", suffix: "\n", end: ["Enter"] },
+    { name: "with a custom suffix", suffix: "##", end: ["#", "#"] },
+  ])("a burst held up by a 200 ms task between its keys is one code ($name)", async (c) => {
+    const rig = setup({ suffix: c.suffix });
+    await rig.start();
+    const results = bunched(rig, [...code, ...c.end], 5, 4, 200);
+    expect(rig.codes).toEqual(["4600000000015"]);
+    expect(results.at(-1)?.prevented).toBe(true);
+  });
+
+  it("without a suffix the silence is counted from the last press, and the code is whole", async () => {
+    const rig = setup({ suffix: "" });
+    await rig.start();
+    bunched(rig, code, 5, 4, 200);
+    // Handling ended 200 ms late; the last press was long enough ago, so the code goes at the
+    // next turn of the timers, not 105 ms after the page caught up.
+    expect(rig.codes).toEqual([]);
+    rig.clock.advance(0);
+    expect(rig.codes).toEqual(["4600000000015"]);
+  });
+
+  it.each([
+    { name: "handled one by one", busyAfter: 99 },
+    { name: "all handled at once after a busy page", busyAfter: 1 },
+  ])("human typing 60 ms apart is never a code ($name)", async ({ busyAfter }) => {
+    const rig = setup();
+    await rig.start();
+    const results = bunched(rig, [...Array.from("123456789"), "Enter"], 60, busyAfter, 700);
+    expect(rig.codes).toEqual([]);
+    expect(results.at(-1)?.prevented).toBe(false);
+  });
+
+  it("an event without a time of its own is timed by the clock", async () => {
+    const rig = setup();
+    await rig.start();
+    burst(rig, "ABC", "Enter", 60);
+    expect(rig.codes).toEqual([]);
+    burst(rig, "ABC", "Enter", 5);
+    expect(rig.codes).toEqual(["ABC"]);
+  });
+});
+
 describe("a burst typed into a focused field", () => {
   it("delivers the code and restores the field's text with an input notification", async () => {
     const rig = setup();

@@ -1,4 +1,10 @@
-import type { AppKeyEvent, Clock, KeyEvents, TimerHandle } from "../platform";
+import {
+  keyTime,
+  type AppKeyEvent,
+  type Clock,
+  type KeyEvents,
+  type TimerHandle,
+} from "../platform";
 import type { Scanner } from "./scanner";
 
 export interface WedgeOptions {
@@ -137,9 +143,11 @@ export class WedgeScanner implements Scanner {
   onKey(event: AppKeyEvent): void {
     if (event.ctrlKey || event.altKey || event.metaKey) return;
 
-    const now = this.env.clock.monotonic();
-    const pause = now - this.lastKeyAt;
-    this.lastKeyAt = now;
+    // The pause between two presses is measured between the presses themselves, so a busy page
+    // that hands a burst over late and bunched neither splits it nor joins slow typing into one.
+    const pressedAt = keyTime(event, () => this.env.clock.monotonic());
+    const pause = pressedAt - this.lastKeyAt;
+    this.lastKeyAt = pressedAt;
     if (pause > this.options.maxGapMs) this.reset();
 
     if (this.buffer === "" && isEditableTarget(event.target)) {
@@ -167,13 +175,15 @@ export class WedgeScanner implements Scanner {
     this.buffer += event.key;
 
     if (suffix === "") {
+      // The silence is counted from the last press, not from when the page got to it.
       if (this.timer !== undefined) this.env.clock.clearTimeout(this.timer);
+      const wait = Math.max(0, pressedAt + this.silenceMs - this.env.clock.monotonic());
       this.timer = this.env.clock.setTimeout(() => {
         this.timer = undefined;
         const code = this.take(0);
         if (code === undefined) this.reset();
         else this.give(code);
-      }, this.silenceMs);
+      }, wait);
       return;
     }
 

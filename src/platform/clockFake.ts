@@ -41,6 +41,15 @@ export class FakeClock implements Clock {
     return this.timers.length;
   }
 
+  /**
+   * Moves time forward by `ms` without firing anything: the thread was busy with one long task.
+   * Timers that fell due meanwhile fire at the next `advance`, after what the test hands over
+   * first (as queued input is handled before late timers).
+   */
+  block(ms: number): void {
+    this.now += ms;
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.now + ms;

@@ -5,7 +5,7 @@ export { nativePreferences } from "./preferencesNative";
 export type { Clock, TimerHandle } from "./clock";
 export { systemClock } from "./clock";
 export type { AppKeyEvent, KeyEvents } from "./keys";
-export { windowKeyEvents } from "./keys";
+export { keyTime, windowKeyEvents } from "./keys";
 export type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenFailure } from "./sqlite";
 export { SqliteOpenError } from "./sqlite";
 export { memorySqliteDriver } from "./sqliteMemory";

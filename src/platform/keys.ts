@@ -7,6 +7,12 @@ export interface AppKeyEvent {
   readonly metaKey: boolean;
   /** The control that has the focus (the event's target). */
   readonly target: EventTarget | null;
+  /**
+   * When the key was pressed, in milliseconds on the same monotonic base as `performance.now()`:
+   * the event's own time, not the moment a busy page got round to handling it. Absent (or not a
+   * positive finite number) for a source that cannot tell; the reader then takes its clock.
+   */
+  readonly timeStamp?: number;
   /** Suppresses the key's default action (form submission, focus move, typing). */
   preventDefault(): void;
 }
@@ -20,9 +26,20 @@ export interface KeyEvents {
 export function windowKeyEvents(target: Window = window): KeyEvents {
   return {
     listen(handler) {
+      // A KeyboardEvent carries its own timeStamp: the time of the press, on performance.now()'s base.
       const listener = (event: KeyboardEvent) => handler(event);
       target.addEventListener("keydown", listener, true);
       return () => target.removeEventListener("keydown", listener, true);
     },
   };
+}
+
+/**
+ * The moment a key was pressed: its own time stamp when it has one, else `now()` (the moment it is
+ * handled). A page busy for 200 ms in the middle of a burst hands the burst's keys over late and
+ * bunched, but their own times keep the scanner's real 5 ms pauses.
+ */
+export function keyTime(event: Pick<AppKeyEvent, "timeStamp">, now: () => number): number {
+  const stamp = event.timeStamp;
+  return typeof stamp === "number" && Number.isFinite(stamp) && stamp > 0 ? stamp : now();
 }

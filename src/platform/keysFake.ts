@@ -16,7 +16,14 @@ export class FakeKeyEvents implements KeyEvents {
 
   press(
     key: string,
-    options: { ctrl?: boolean; alt?: boolean; meta?: boolean; target?: EventTarget | null } = {},
+    options: {
+      ctrl?: boolean;
+      alt?: boolean;
+      meta?: boolean;
+      target?: EventTarget | null;
+      /** The press's own time; without it the event carries none, as from a source that cannot tell. */
+      at?: number;
+    } = {},
   ): { prevented: boolean } {
     let prevented = false;
     const event: AppKeyEvent = {
@@ -25,6 +32,7 @@ export class FakeKeyEvents implements KeyEvents {
       altKey: options.alt ?? false,
       metaKey: options.meta ?? false,
       target: options.target ?? null,
+      ...(options.at !== undefined ? { timeStamp: options.at } : {}),
       preventDefault: () => {
         prevented = true;
       },
