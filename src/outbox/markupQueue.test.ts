@@ -346,6 +346,60 @@ describe("MarkupQueue.drain", () => {
     ]);
   });
 
+  it.each([
+    {
+      name: "accepted with a zone",
+      extra: {
+        id: "op-0101",
+        status: "applied",
+        zoneId: "z-x",
+        zone: { id: "z-x", name: "Чужая" },
+      },
+    },
+    { name: "refused", extra: { id: "op-0101", status: "rejected", code: "ZONE_FOREIGN" } },
+  ])("settles nothing for a result $name of an operation outside the batch", async (c) => {
+    const queue = makeQueue();
+    await addAll(
+      queue,
+      Array.from({ length: 101 }, (_, i) => bind(i + 1)),
+    );
+    server.handler = (request) => {
+      const answer = acceptAll(request);
+      if (server.received.length === 1) {
+        (answer.body.data.results as unknown[]).push(c.extra);
+      }
+      return answer;
+    };
+    await queue.drain();
+    expect(server.received.map((r) => idsOf(r).length)).toEqual([100, 1]);
+    expect(idsOf(server.received[1])).toEqual(["op-0101"]);
+    expect((await rows()).at(-1)).toEqual({
+      id: "op-0101",
+      status: "applied",
+      code: null,
+      detail: null,
+      zone_id: "zone-ST-101",
+    });
+    expect(await store.all("SELECT id FROM zone")).toEqual([]);
+  });
+
+  it("keeps the batch when MARKUP_ID_REPEATED names an operation added while it was on the way", async () => {
+    const queue = makeQueue();
+    await addAll(queue, [bind(1)]);
+    server.handler = async () => {
+      if (server.received.length === 1) await queue.add(bind(2));
+      return { body: { code: 409, message: "MARKUP_ID_REPEATED", data: { id: "op-0002" } } };
+    };
+    await queue.drain();
+    expect(server.received.map(idsOf)).toEqual([["op-0001"]]);
+    expect((await rows()).map((r) => [r.id, r.status, r.code])).toEqual([
+      ["op-0001", "pending", null],
+      ["op-0002", "pending", null],
+    ]);
+    expect((await queue.counts()).error).toBe(markupRefusedText("MARKUP_ID_REPEATED"));
+    expect(clock.pendingTimers).toBe(1);
+  });
+
   it("never turns an applied operation back when a refusal names it", async () => {
     const queue = makeQueue();
     await addAll(queue, [bind(1)]);
@@ -357,7 +411,7 @@ describe("MarkupQueue.drain", () => {
         ? { body: { code: 409, message: "MARKUP_ID_REPEATED", data: { id: "op-0001" } } }
         : acceptAll(request);
     await queue.drain();
-    // The same batch came up twice, so the drain stopped; the operation waits for the next one.
+    // The repeated id is not in the batch: the batch waits for a later drain.
     expect((await rows()).map((r) => [r.id, r.status])).toEqual([
       ["op-0001", "applied"],
       ["op-0002", "pending"],

@@ -301,11 +301,14 @@ export class MarkupQueue {
     for (const result of Array.isArray(results) ? results : []) {
       const id = textMember(result, "id");
       if (id === undefined || !isRecord(result)) continue;
+      // An answer settles only what it was asked about: a result for an operation outside this
+      // batch (one queued behind it, say) would mark it done while it never reached the server.
+      const found = batch.find((item) => item.id === id);
+      if (found === undefined) continue;
       if (result.status === "rejected") {
         await this.reject(id, textMember(result, "code") ?? "REJECTED", member(result, "data"));
       } else {
-        const found = batch.find((item) => item.id === id);
-        await this.apply(id, result, found?.operation ?? null);
+        await this.apply(id, result, found.operation);
       }
     }
     await this.publish();
@@ -329,8 +332,10 @@ export class MarkupQueue {
       }
     }
     if (message === "MARKUP_ID_REPEATED") {
+      // Only an operation of this batch can be the repeated one; any other id is an answer the
+      // queue cannot act on, and the batch waits like one refused for another reason.
       const id = textMember(data, "id");
-      if (id !== undefined) {
+      if (id !== undefined && batch.some((item) => item.id === id)) {
         await this.reject(id, "MARKUP_ID_REPEATED", undefined);
         await this.publish();
         return true;
@@ -341,11 +346,7 @@ export class MarkupQueue {
   }
 
   /** Writes an accepted result: its zone, the sticker's binding, and the row as applied. */
-  private async apply(
-    id: string,
-    result: JsonRecord,
-    operation: MarkupOperation | null,
-  ): Promise<void> {
+  private async apply(id: string, result: JsonRecord, operation: MarkupOperation): Promise<void> {
     const { store } = this.options;
     const zone = member(result, "zone");
     const zoneRecordId = textMember(zone, "id");
@@ -372,7 +373,7 @@ export class MarkupQueue {
       );
     }
     const zoneId = textMember(result, "zoneId");
-    if (zoneId !== undefined && operation !== null) {
+    if (zoneId !== undefined) {
       await store.run("INSERT OR REPLACE INTO zone_barcode (value, zone_id, id) VALUES (?, ?, ?)", [
         operation.value,
         zoneId,
