@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
-import type { SqliteStore } from "../store";
+import type { LocalStore, SqliteStore } from "../store";
 import {
+  catalogSliceRows,
   describeBarcode,
   emptyCatalog,
   loadCatalog,
@@ -201,6 +202,36 @@ describe("loadCatalog", () => {
       ]),
     );
     expect(loaded.catalog.weightPrefixes).toEqual(["20", "21"]);
+  });
+
+  it("reads a table larger than a slice whole, in slices, later rows winning across them", async () => {
+    const count = catalogSliceRows * 2 + 7;
+    const store = await storeWith(async (s) => {
+      await insertSkus(s, [
+        ["s1", "1", "Первый", "шт"],
+        ["s2", "2", "Второй", "шт"],
+      ]);
+      const rows = Array.from({ length: count }, (_, i) => [`B${i}`, "s1"]);
+      rows[count - 1] = ["B0", "s2"]; // the same barcode again, in the last slice
+      await insertBarcodes(s, rows.slice(0, 1));
+      await insertBarcodes(s, rows.slice(1));
+    });
+    let largestRead = 0;
+    const watched: LocalStore = {
+      open: () => store.open(),
+      run: (sql, params) => store.run(sql, params),
+      runBatch: (sql, lists) => store.runBatch(sql, lists),
+      all: async (sql, params) => {
+        const rows = await store.all(sql, params);
+        largestRead = Math.max(largestRead, rows.length);
+        return rows as never;
+      },
+    };
+    const loaded = await loadCatalog(watched);
+    expect(loaded.catalog.skuByBarcode.size).toBe(count - 1);
+    expect(loaded.catalog.skuByBarcode.get("B0")).toBe("s2");
+    expect(loaded.catalog.skuByBarcode.get(`B${count - 2}`)).toBe("s1");
+    expect(largestRead).toBeLessThanOrEqual(catalogSliceRows);
   });
 
   it("gives empty maps and no prefixes on an empty database", async () => {

@@ -1,4 +1,4 @@
-import type { LocalStore } from "../store";
+import type { LocalStore, SqlRow } from "../store";
 
 /** Lookup maps of the goods catalog, held in memory so that resolving a code touches no database. */
 export interface Catalog {
@@ -79,42 +79,73 @@ export function parseWeightPrefixes(stored: string | null | undefined): string[]
   return elements.map((e) => String(e).trim()).filter((e) => e !== "");
 }
 
+/** Rows per read of a catalog table; one slice is read, handed over and mapped in a few ms. */
+export const catalogSliceRows = 4000;
+
 /**
- * Reads the whole catalog into memory. The four reads go together. Rows are taken in each table's
- * insertion order, so where two rows give one key (one barcode bound to two SKUs, one article code
- * on two SKUs), the later row wins.
+ * Reads one table a slice at a time, in insertion (rowid) order, and hands each slice to `take`.
+ * Each slice is its own read, so the page hands each over and maps it in a task of its own rather
+ * than taking 300,000 rows in one. A row replaced meanwhile gets a new rowid at the end, so
+ * it is still met; a removed one is simply not.
+ */
+async function eachSlice(
+  store: LocalStore,
+  columns: string,
+  table: string,
+  take: (rows: SqlRow[]) => void,
+): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = await store.all(
+      `SELECT rowid AS slice_rowid, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+      [after, catalogSliceRows],
+    );
+    if (rows.length === 0) return;
+    take(rows);
+    if (rows.length < catalogSliceRows) return;
+    after = Number(rows[rows.length - 1]!.slice_rowid);
+  }
+}
+
+/**
+ * Reads the whole catalog into memory, a slice of each table at a time (see `eachSlice`), so the
+ * largest package loads without one long task on the page. Rows are taken in each table's
+ * insertion order, so where two rows give one key (one barcode bound to two SKUs, one article
+ * code on two SKUs), the later row wins.
  */
 export async function loadCatalog(store: LocalStore): Promise<LoadedCatalog> {
-  const [skus, barcodes, packagings, prefixes] = await Promise.all([
-    store.all("SELECT id, code, name, unit FROM sku ORDER BY rowid"),
-    store.all("SELECT value, sku_id FROM sku_barcode ORDER BY rowid"),
-    store.all("SELECT barcode, sku_id, multiplier FROM packaging ORDER BY rowid"),
-    store.all("SELECT value FROM meta WHERE key = 'weight_prefixes'"),
-  ]);
   const names = new Map<string, string>();
   const units = new Map<string, string>();
   const skuByCode = new Map<string, string>();
-  for (const row of skus) {
-    const id = text(row.id);
-    const name = text(row.name);
-    const unit = text(row.unit);
-    const code = text(row.code);
-    if (name !== "") names.set(id, name);
-    if (unit !== "") units.set(id, unit);
-    if (code !== "") skuByCode.set(code, id);
-  }
   const skuByBarcode = new Map<string, string>();
-  for (const row of barcodes) skuByBarcode.set(text(row.value), text(row.sku_id));
   const packaging = new Map<string, { skuId: string; multiplier: number }>();
-  for (const row of packagings) {
-    packaging.set(text(row.barcode), {
-      skuId: text(row.sku_id),
-      multiplier: Number(row.multiplier),
-    });
-  }
+  const prefixes = await store.all("SELECT value FROM meta WHERE key = 'weight_prefixes'");
+  // A broken prefix text fails the load before the long reads.
   const weightPrefixes = parseWeightPrefixes(
     prefixes[0] ? (prefixes[0].value as string | null) : null,
   );
+  await eachSlice(store, "id, code, name, unit", "sku", (rows) => {
+    for (const row of rows) {
+      const id = text(row.id);
+      const name = text(row.name);
+      const unit = text(row.unit);
+      const code = text(row.code);
+      if (name !== "") names.set(id, name);
+      if (unit !== "") units.set(id, unit);
+      if (code !== "") skuByCode.set(code, id);
+    }
+  });
+  await eachSlice(store, "value, sku_id", "sku_barcode", (rows) => {
+    for (const row of rows) skuByBarcode.set(text(row.value), text(row.sku_id));
+  });
+  await eachSlice(store, "barcode, sku_id, multiplier", "packaging", (rows) => {
+    for (const row of rows) {
+      packaging.set(text(row.barcode), {
+        skuId: text(row.sku_id),
+        multiplier: Number(row.multiplier),
+      });
+    }
+  });
   return { catalog: { skuByBarcode, skuByCode, packaging, weightPrefixes }, names, units };
 }
 

@@ -665,7 +665,7 @@ describe("goods without a barcode", () => {
       run: (sql, params) => store.run(sql, params),
       runBatch: (sql, lists) => store.runBatch(sql, lists),
       all: (sql, params) => {
-        if (sql.includes("FROM sku WHERE")) searched.push(params?.[2]);
+        if (sql.includes(" LIKE ")) searched.push(params?.[2]);
         return store.all(sql, params);
       },
     };
@@ -754,14 +754,46 @@ describe("goods without a barcode", () => {
 });
 
 describe("the catalog", () => {
-  it("redraws the selected place when it arrives; a failed load leaves every code unresolved", async () => {
+  it("a failed load leaves every code unresolved, and says so", async () => {
     const store = await openSite();
     await store.run("UPDATE meta SET value = '[broken' WHERE key = 'weight_prefixes'");
     const rig = await atPlace(site.stickerA, { store });
+    expect(rig.model.getState().catalogStatus).toBe("failed");
     await rig.model.handleCode(site.milk);
     expect(rig.model.getState().lines).toEqual([
       expect.objectContaining({ title: site.milk, unresolved: true }),
     ]);
     expect(rig.sounds).toEqual(["unknown"]);
+  });
+
+  it("codes that arrive while it loads wait for it, in order, and are judged against it", async () => {
+    const base = await openSite();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The goods barcodes are read only once the test lets them.
+    const store: LocalStore = {
+      open: () => base.open(),
+      run: (sql, params) => base.run(sql, params),
+      runBatch: (sql, lists) => base.runBatch(sql, lists),
+      all: async <Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
+        if (sql.includes("FROM sku_barcode")) await held;
+        return base.all<Row>(sql, params);
+      },
+    };
+    const rig = await countRig({ store, loaded: false });
+    expect(rig.model.getState().catalogStatus).toBe("loading");
+    const sticker = rig.model.handleCode(site.stickerA);
+    const goods = rig.model.handleCode(site.milk);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.sounds).toEqual([]);
+    expect(rig.model.getState().place).toBeNull();
+
+    release();
+    await Promise.all([sticker, goods]);
+    expect(rig.model.getState().catalogStatus).toBe("ready");
+    expect(rig.sounds).toEqual(["accepted", "accepted"]);
+    expect(rig.model.getState().notice).toBeNull();
+    expect(linesOf(rig)).toEqual([["Молоко 1 л", 1, "шт"]]);
+    expect(await rowsOf(rig.store)).toEqual([expect.objectContaining({ zone_id: "za", qty: 1 })]);
   });
 });

@@ -59,12 +59,16 @@ export interface PassLookup {
 
 export type CountConfirmation = "empty" | "close";
 
+/** The catalog's load: codes that arrive while it is "loading" wait for it, in order. */
+export type CatalogStatus = "loading" | "ready" | "failed";
+
 export interface CountState {
   place: CountPlace | null;
   lines: readonly CountLine[];
   lastScan: LastScan | null;
   emptyMark: EmptyMark | null;
   catalog: LoadedCatalog;
+  catalogStatus: CatalogStatus;
   /** Quantity for the next scan or correction; empty means 1. */
   quantity: string;
   /** A code typed by hand. */
@@ -85,6 +89,7 @@ export const initialCountState: Readonly<CountState> = Object.freeze({
   lastScan: null,
   emptyMark: null,
   catalog: emptyCatalog,
+  catalogStatus: "loading",
   quantity: "",
   manual: "",
   notice: null,
@@ -163,14 +168,19 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     super({ ...initialCountState });
   }
 
-  /** Arms the audio unlock; loads the catalog and the sequence counter (once per model). */
+  /**
+   * Arms the audio unlock; loads the catalog and the sequence counter (once per model). The
+   * catalog's load is the first action of the queue, so every code that arrives meanwhile is
+   * judged against the loaded catalog (or, if the load fails, the empty one), in order, and only
+   * then shown and sounded: no known code is recorded as unknown because the screen just opened.
+   */
   start(): void {
     this.disarm?.();
     this.disarm = this.services.feedback.armAudioUnlock();
     this.services.seq.load().catch(() => {
       // The first write loads it again.
     });
-    this.catalogLoad ??= this.loadCatalog();
+    this.catalogLoad ??= this.enqueue(() => this.loadCatalog()).then(() => undefined);
   }
 
   dispose(): void {
@@ -184,7 +194,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
 
   /** Resolves once the catalog has been read (or has failed to be) and the place redrawn with it. */
   catalogReady(): Promise<void> {
-    return (this.catalogLoad ?? Promise.resolve()).then(() => this.queue);
+    return this.catalogLoad ?? Promise.resolve();
   }
 
   /** Resolves when every action asked for so far has finished. */
@@ -203,13 +213,13 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     try {
       catalog = await loadCatalog(this.services.store);
     } catch {
-      return; // emptyCatalog stays: every goods code is recorded unresolved.
+      // emptyCatalog stays: every goods code is recorded unresolved.
+      this.update({ catalogStatus: "failed" });
+      return;
     }
-    await this.enqueue(async () => {
-      this.update({ catalog });
-      const place = this.state.place;
-      if (place) await this.reloadPlace(place.id);
-    });
+    this.update({ catalog, catalogStatus: "ready" });
+    const place = this.state.place;
+    if (place) await this.reloadPlace(place.id);
   }
 
   private feedback(kind: FeedbackKind): void {

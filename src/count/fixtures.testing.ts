@@ -97,9 +97,9 @@ export interface CountRig {
   inputs: CountInputs;
 }
 
-/** A started count model over the site, with its catalog loaded. */
+/** A started count model over the site, with its catalog loaded unless `loaded` is false. */
 export async function countRig(
-  over: { store?: LocalStore; inputs?: Partial<CountInputs> } = {},
+  over: { store?: LocalStore; inputs?: Partial<CountInputs>; loaded?: boolean } = {},
 ): Promise<CountRig> {
   const store = over.store ?? (await openSite());
   const clock = new FakeClock();
@@ -124,6 +124,6 @@ export async function countRig(
     inputs,
   );
   model.start();
-  await model.catalogReady();
+  if (over.loaded !== false) await model.catalogReady();
   return { store, model, clock, sounds, flushes: () => flushes, inputs };
 }
