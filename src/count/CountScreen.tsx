@@ -124,6 +124,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
   const problem = useModel(model, (s) => s.scannerProblem);
   const quantity = useModel(model, (s) => s.quantity);
   const manual = useModel(model, (s) => s.manual);
+  const catalogStatus = useModel(model, (s) => s.catalogStatus);
   const listRef = useRef<HTMLDivElement>(null);
   const ids = useId();
 
@@ -193,6 +194,16 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                 <Button onClick={() => void props.openAppSettings()}>Открыть настройки</Button>
               )}
             </div>
+          </Notice>
+        )}
+        {catalogStatus === "loading" && (
+          <p className="count-catalog-line" role="status">
+            Загружаем справочник товаров — сканы запишутся следом, повторять не нужно
+          </p>
+        )}
+        {catalogStatus === "failed" && (
+          <Notice tone="bad">
+            <p>Справочник товаров не загрузился — коды записываются как есть, разберёт контролёр</p>
           </Notice>
         )}
         {notice !== null && (
