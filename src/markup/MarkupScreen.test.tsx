@@ -176,6 +176,46 @@ describe("MarkupScreen", () => {
     expect(within(item).getByRole("button", { name: "Убрать" })).toBeTruthy();
   });
 
+  it.each([
+    {
+      name: "a zone chosen for a bind",
+      reach: async () => {
+        await userEvent.click(screen.getByRole("button", { name: "К существующему" }));
+      },
+      button: () => screen.findByRole("button", { name: /01 Этаж 1/ }),
+    },
+    {
+      name: "«Записать место»",
+      reach: async () => {
+        await userEvent.click(screen.getByRole("button", { name: "Создать место" }));
+        await userEvent.click(await screen.findByRole("button", { name: /В корень объекта/ }));
+        await userEvent.type(await screen.findByLabelText("Название"), "Склад");
+      },
+      button: () => screen.findByRole("button", { name: "Записать место" }),
+    },
+  ])("$name tapped twice while it is stored queues one operation", async (c) => {
+    const add = queue.add.bind(queue);
+    let open = () => {};
+    const held = new Promise<void>((resolve) => (open = resolve));
+    vi.spyOn(queue, "add").mockImplementation(async (operation) => {
+      await held;
+      await add(operation);
+    });
+    const { props } = show();
+    await userEvent.type(screen.getByPlaceholderText("код стикера вручную"), "TAP-2{Enter}");
+    await c.reach();
+    const button = await c.button();
+    await userEvent.click(button);
+    await userEvent.click(button);
+    expect(button.hasAttribute("disabled")).toBe(true);
+    expect(screen.getByText("Записываем…")).toBeTruthy();
+    await act(async () => open());
+    await screen.findByPlaceholderText("код стикера вручную");
+    const rows = await store.all("SELECT payload FROM markup");
+    expect(rows.map((row) => JSON.parse(String(row.payload)).value)).toEqual(["TAP-2"]);
+    expect(props.onFlush).toHaveBeenCalledTimes(1);
+  });
+
   it("shows a refused bind with its reason and re-sticks it", async () => {
     await queue.add({
       id: "op-1",

@@ -253,6 +253,7 @@ export function MarkupScreen(props: MarkupScreenProps) {
           store={store}
           title={`Стикер ${state.sticker}: к какому месту?`}
           allowRoot={false}
+          busy={state.saving}
           onPick={(zone) => zone && void model.bindSticker(zone)}
           onCancel={() => model.goTo("choose")}
         />

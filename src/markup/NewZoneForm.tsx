@@ -188,8 +188,13 @@ export function ZoneFormStep({ model, state }: FormProps) {
       </label>
       <div className="actions markup-bottom">
         <Button onClick={() => model.goTo("choose")}>Назад</Button>
-        <Button variant="primary" onClick={() => void model.submitZone()}>
-          Записать место
+        <Button
+          variant="primary"
+          disabled={state.saving}
+          aria-busy={state.saving || undefined}
+          onClick={() => void model.submitZone()}
+        >
+          {state.saving ? "Записываем…" : "Записать место"}
         </Button>
       </div>
     </div>

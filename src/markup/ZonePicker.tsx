@@ -16,6 +16,8 @@ export interface ZonePickerProps {
   /** The chosen zone, or null when the site's root was chosen. */
   onPick: (zone: PickedZone | null) => void;
   onCancel: () => void;
+  /** The choice is being stored: no zone can be chosen until that is over. */
+  busy?: boolean;
 }
 
 function emptyText(state: PickerState): string {
@@ -30,6 +32,7 @@ function emptyText(state: PickerState): string {
 function ZoneRow(props: {
   zone: PickedZone;
   stack: boolean;
+  busy: boolean;
   onPick: (zone: PickedZone) => void;
   onEnter: (zone: PickedZone) => void;
 }) {
@@ -37,7 +40,12 @@ function ZoneRow(props: {
   const description = describeInStack(zone, stack);
   return (
     <li className="list-item row markup-pick-row">
-      <button type="button" className="markup-pick-choose" onClick={() => props.onPick(zone)}>
+      <button
+        type="button"
+        className="markup-pick-choose"
+        disabled={props.busy}
+        onClick={() => props.onPick(zone)}
+      >
         {stack && (
           <span className="markup-tier" data-missing={zone.level === null ? "" : undefined}>
             {zone.level ?? "—"}
@@ -59,6 +67,7 @@ function ZoneRow(props: {
 /** Full-screen choice of a zone: level by level from the root, or by a search over the whole site. */
 export function ZonePicker(props: ZonePickerProps) {
   const { store, title, allowRoot, onPick, onCancel } = props;
+  const busy = props.busy ?? false;
   const model = useScreenModel(() => new ZonePickerModel(store));
   const state = useModel(model, (s) => s);
   const searching = state.search.trim() !== "";
@@ -67,6 +76,11 @@ export function ZonePicker(props: ZonePickerProps) {
   return (
     <div className="markup-picker">
       <h2 className="markup-title">{title}</h2>
+      {busy && (
+        <p className="muted" role="status">
+          Записываем…
+        </p>
+      )}
       <input
         className="markup-field"
         type="search"
@@ -90,10 +104,15 @@ export function ZonePicker(props: ZonePickerProps) {
           {kindTitle(current.kind)} {current.code}: фасад — сверху верхний ярус, внизу нижний
         </p>
       )}
-      <ul className="list" aria-label="Места">
+      <ul className="list" aria-label="Места" aria-busy={busy || undefined}>
         {allowRoot && !searching && state.path.length === 0 && (
           <li className="list-item row markup-pick-row">
-            <button type="button" className="markup-pick-choose" onClick={() => onPick(null)}>
+            <button
+              type="button"
+              className="markup-pick-choose"
+              disabled={busy}
+              onClick={() => onPick(null)}
+            >
               <span className="row-main">В корень объекта</span>
               <span className="muted">выбрать</span>
             </button>
@@ -105,6 +124,7 @@ export function ZonePicker(props: ZonePickerProps) {
             key={zone.id}
             zone={zone}
             stack={stack}
+            busy={busy}
             onPick={onPick}
             onEnter={(z) => void model.enter(z)}
           />

@@ -173,6 +173,62 @@ describe("binding", () => {
   });
 });
 
+describe("one operation at a time", () => {
+  /** Holds every queue write until `open` is called, as a slow database would. */
+  function holdAdds() {
+    const add = queue.add.bind(queue);
+    let open = () => {};
+    const held = new Promise<void>((resolve) => (open = resolve));
+    vi.spyOn(queue, "add").mockImplementation(async (operation) => {
+      await held;
+      await add(operation);
+    });
+    return () => open();
+  }
+
+  it.each([
+    {
+      name: "a bind",
+      prepare: async () => {},
+      submit: (model: MarkupScreenModel) => model.bindSticker(floor),
+    },
+    {
+      name: "a new zone",
+      prepare: async (model: MarkupScreenModel) => {
+        await model.chooseParent(rack);
+        model.editForm({ name: "Полка 3" });
+      },
+      submit: (model: MarkupScreenModel) => model.submitZone(),
+    },
+  ])("$name tapped twice while it is stored queues one operation", async (c) => {
+    const { model, onFlush } = screen();
+    await model.handleSticker("TWICE-1");
+    await c.prepare(model);
+    const open = holdAdds();
+    const first = c.submit(model);
+    const busy = model.getState().saving;
+    const second = c.submit(model);
+    open();
+    await Promise.all([first, second]);
+    expect((await payloads()).map((op) => op.value)).toEqual(["TWICE-1"]);
+    expect(busy).toBe(true);
+    expect(model.getState()).toMatchObject({ saving: false, step: "scan" });
+    expect(onFlush).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the next action once a failed write is over", async () => {
+    const { model } = screen();
+    await model.handleSticker("FAIL-1");
+    const add = queue.add.bind(queue);
+    vi.spyOn(queue, "add").mockRejectedValueOnce(new Error("disk I/O error"));
+    await model.bindSticker(floor);
+    expect(model.getState()).toMatchObject({ saving: false, step: "choose" });
+    vi.mocked(queue.add).mockImplementation(add);
+    await model.bindSticker(floor);
+    expect((await payloads()).map((op) => op.value)).toEqual(["FAIL-1"]);
+  });
+});
+
 describe("the queue list", () => {
   async function refuse(id: string, code: string, detail: unknown) {
     await store.run("UPDATE markup SET status = 'rejected', code = ?, detail = ? WHERE id = ?", [

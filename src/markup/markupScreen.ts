@@ -54,6 +54,11 @@ export interface MarkupState {
   planZones: readonly PlanZone[];
   entries: readonly ListedEntry[];
   scannerError: ScannerError | null;
+  /**
+   * A bind or a new zone is being written into the queue. One at a time: the sticker's step is left
+   * once it is stored, and a second tap meanwhile would queue the same sticker again.
+   */
+  saving: boolean;
 }
 
 /** What the root hands the screen and may replace while it is shown. */
@@ -102,6 +107,7 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
       plans: [],
       entries: [],
       scannerError: null,
+      saving: false,
     });
     this.inputs = inputs;
     this.newId = services.newId ?? (() => uuidV7());
@@ -228,24 +234,36 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
 
   async bindSticker(zone: Pick<ZoneRecord, "id" | "code">): Promise<void> {
     const queue = this.inputs.queue;
-    if (!queue) return;
+    if (!queue || this.state.saving) return;
     const sticker = this.state.sticker;
-    try {
-      await queue.add(
+    const stored = await this.save(() =>
+      queue.add(
         bindOperation({
           id: this.newId(),
           value: sticker,
           deviceTs: new Date(this.services.clock.wall()).toISOString(),
           zoneId: zone.id,
         }),
-      );
-    } catch (error) {
-      this.update({ notice: notStoredNotice(error) });
-      return;
-    }
+      ),
+    );
+    if (!stored) return;
     this.update({ notice: bindNotice(sticker, zone.code, this.online) });
     this.resetFlow();
     this.inputs.onFlush();
+  }
+
+  /** Runs the one queue write of a bind or a new zone; a failure says so in the notice. */
+  private async save(write: () => Promise<void>): Promise<boolean> {
+    this.update({ saving: true });
+    try {
+      await write();
+      return true;
+    } catch (error) {
+      this.update({ notice: notStoredNotice(error) });
+      return false;
+    } finally {
+      this.update({ saving: false });
+    }
   }
 
   /** A fresh form under the chosen parent (null: the root), with what helps fill it in. */
@@ -326,7 +344,7 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
   /** Checks the form and queues its "create" operation; a failed check only sets the notice. */
   async submitZone(): Promise<void> {
     const queue = this.inputs.queue;
-    if (!queue) return;
+    if (!queue || this.state.saving) return;
     const { form, sticker } = this.state;
     const problem = formProblem(form);
     if (problem !== null) {
@@ -339,12 +357,7 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
       this.newId(),
       new Date(this.services.clock.wall()).toISOString(),
     );
-    try {
-      await queue.add(operation);
-    } catch (error) {
-      this.update({ notice: notStoredNotice(error) });
-      return;
-    }
+    if (!(await this.save(() => queue.add(operation)))) return;
     this.update({ notice: createNotice(operation.name, sticker, this.online) });
     this.resetFlow();
     this.inputs.onFlush();
