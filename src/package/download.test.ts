@@ -340,6 +340,45 @@ describe("an incremental download", () => {
     expect(result.blocks[2]).toMatchObject({ received: 2, stored: 2 });
   });
 
+  // A box that counts 0 or -5 units would falsify every count made with it: such a packaging is
+  // not kept, and the code is read as a plain barcode again.
+  it.each<[string, unknown]>([
+    ["0", 0],
+    ["-0", -0],
+    ["-5", -5],
+    ['"-5" as text', "-5"],
+    ['"NaN" as text', "NaN"],
+    ["a text that is no number", "zwölf"],
+    ["absent", undefined],
+    ["null", null],
+    ["an object", { n: 12 }],
+  ])("drops a packaging whose multiplier is %s and stores the rest", async (_name, multiplier) => {
+    await download();
+    answer = {
+      code: 0,
+      data: {
+        sku: [{ id: "s3", code: "300", name: "Болты", unit: "шт", isWeight: false }],
+        packaging: [
+          { barcode: "PK-1", skuId: "s2", multiplier, id: "pk1" },
+          { barcode: "PK-2", skuId: "s1", multiplier, id: "pk2" },
+          { barcode: "PK-3", skuId: "s3", multiplier: 6, id: "pk3" },
+        ],
+        cursor: "c2",
+      },
+    };
+    const { result } = await download();
+    expect(result).toMatchObject({ status: "ready", cursor: "c2", error: null });
+    expect(await store.all("SELECT * FROM packaging ORDER BY barcode")).toEqual([
+      { barcode: "PK-3", sku_id: "s3", multiplier: 6, id: "pk3" },
+    ]);
+    expect((await store.all("SELECT id FROM sku ORDER BY id")).map((r) => r.id)).toEqual([
+      "s1",
+      "s2",
+      "s3",
+    ]);
+    expect(result.blocks[5]).toMatchObject({ received: 3, stored: 1 });
+  });
+
   it("binds a value released and bound again in one package", async () => {
     await download();
     answer = {
@@ -679,8 +718,8 @@ describe("a failure while writing", () => {
       (d) => delete (d.zoneBarcodes as Record<string, unknown>[])[1]!.zoneId,
     ],
     [
-      "a packaging multiplier that is no number",
-      (d) => ((d.packaging as Record<string, unknown>[])[0]!.multiplier = "zwölf"),
+      "a packaging without barcode",
+      (d) => delete (d.packaging as Record<string, unknown>[])[0]!.barcode,
     ],
     ["a pass without zone", (d) => delete (d.passes as Record<string, unknown>[])[1]!.zoneId],
     ["a block that is not a list", (d) => (d.sku = { id: "s1" })],

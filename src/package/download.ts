@@ -16,6 +16,9 @@ import {
   cursorText,
   packagingInsert,
   packagingParams,
+  packagingRecord,
+  packagingRelease,
+  packagingReleaseParams,
   passInsert,
   passParams,
   planInsert,
@@ -292,13 +295,29 @@ const zoneBarcodeWriter: BlockWriter = async (services, records) => {
   await writeInBatches(store, zoneBarcodeInsert, bound, zoneBarcodeParams);
 };
 
+/**
+ * Packagings: a record whose multiplier is unusable removes the barcode's stored packaging first,
+ * then the usable ones are written, so a barcode sent both ways in one package keeps the usable
+ * one.
+ */
+const packagingWriter: BlockWriter = async (services, records) => {
+  const checked = records.map(packagingRecord);
+  const released = checked.filter((c) => c.multiplier === null).map((c) => c.record);
+  const kept = checked.filter(
+    (c): c is { record: JsonRecord; multiplier: number } => c.multiplier !== null,
+  );
+  const { store } = services;
+  await writeInBatches(store, packagingRelease, released, packagingReleaseParams);
+  await writeInBatches(store, packagingInsert, kept, packagingParams);
+};
+
 const blockWriters: Readonly<Record<PackageBlockId, BlockWriter>> = {
   zones: plainWriter(zoneInsert, zoneParams),
   plans: plainWriter(planInsert, planParams),
   zoneBarcodes: zoneBarcodeWriter,
   sku: plainWriter(skuInsert, skuParams),
   skuBarcodes: plainWriter(skuBarcodeInsert, skuBarcodeParams),
-  packaging: plainWriter(packagingInsert, packagingParams),
+  packaging: packagingWriter,
   passes: plainWriter(passInsert, passParams),
 };
 

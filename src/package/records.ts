@@ -165,8 +165,11 @@ export const skuBarcodeInsert =
 
 const packagingCheck = checker("упаковки");
 
-/** The multiplier as a number: a number, or a text that reads as a finite number. */
-function multiplier(r: JsonRecord): number {
+/**
+ * The multiplier as a number (a text that reads as one counts too), or null when it is not a
+ * finite number greater than 0: absent, not a number, 0, -0 or negative.
+ */
+function usableMultiplier(r: JsonRecord): number | null {
   const value = own(r, "multiplier");
   const read =
     typeof value === "number"
@@ -174,13 +177,30 @@ function multiplier(r: JsonRecord): number {
       : typeof value === "string" && value.trim() !== ""
         ? Number(value)
         : NaN;
-  return Number.isFinite(read) ? read : packagingCheck.fail("multiplier не число");
+  return Number.isFinite(read) && read > 0 ? read : null;
 }
 
-export function packagingParams(value: unknown): SqlValue[] {
-  const { record, key, text } = packagingCheck;
-  const r = record(value);
-  return [key(r, "barcode"), key(r, "skuId"), multiplier(r), text(r, "id")];
+/**
+ * A packaging record and its multiplier, null when the multiplier cannot be used: a box that
+ * counted 0 or -5 units would falsify every count made with it, so such a record does not stop
+ * the download but removes the barcode's packaging, and the code reads as a plain barcode.
+ */
+export function packagingRecord(value: unknown): { record: JsonRecord; multiplier: number | null } {
+  const r = packagingCheck.record(value);
+  return { record: r, multiplier: usableMultiplier(r) };
+}
+
+export function packagingReleaseParams(r: JsonRecord): SqlValue[] {
+  return [packagingCheck.key(r, "barcode")];
+}
+
+export const packagingRelease = "DELETE FROM packaging WHERE barcode = ?";
+
+/** A packaging whose multiplier `packagingRecord` found usable. */
+export function packagingParams(checked: { record: JsonRecord; multiplier: number }): SqlValue[] {
+  const { key, text } = packagingCheck;
+  const r = checked.record;
+  return [key(r, "barcode"), key(r, "skuId"), checked.multiplier, text(r, "id")];
 }
 
 export const packagingInsert =
