@@ -30,7 +30,8 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: `npx vite --port ${harnessPort} --strictPort`,
+      // Two test runs of one checkout (each on its own ports) each need a harness server.
+      command: `npx vite --port ${harnessPort} --strictPort --bypass-lock`,
       url: harnessUrl,
       reuseExistingServer: !process.env.CI,
     },

@@ -57,6 +57,22 @@ describe("PlacesScreen", () => {
     expect(rows.some((row) => row.querySelector("button, a, [tabindex]"))).toBe(false);
   });
 
+  it("draws a screenful of a long list, each drawn row with its place in the whole", () => {
+    const places = Array.from({ length: 25_000 }, (_, i) =>
+      place({ passId: `p${i}`, code: `R-${i}` }),
+    );
+    render(<PlacesScreen places={places} onBack={() => {}} />);
+    const rows = within(screen.getByRole("list", { name: "Места" })).getAllByRole("listitem");
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]!.querySelector("strong")?.textContent).toBe("R-0");
+    expect(rows.map((row) => row.getAttribute("aria-posinset"))).toEqual(
+      rows.map((_, i) => String(i + 1)),
+    );
+    expect(rows[0]!.getAttribute("aria-setsize")).toBe("25000");
+    expect(screen.getByRole("button", { name: "Назад" })).toBeTruthy();
+  });
+
   it("re-renders when the list is replaced", () => {
     const { rerender } = render(<PlacesScreen places={[place({})]} onBack={() => {}} />);
     expect(screen.getByText("0 из 1 закрыто")).toBeTruthy();

@@ -7,3 +7,4 @@ export { Mark } from "./Mark";
 export type { MarkTone } from "./Mark";
 export type { Model, ScreenModel } from "./model";
 export { StateModel, useModel, useScreenModel } from "./model";
+export { WindowedList } from "./WindowedList";
