@@ -5,11 +5,93 @@ import { expect, test, type Browser, type CDPSession, type Page } from "@playwri
  * the count screen's list and buttons, the supervisor's page, touch input and screenshots.
  */
 
-/** A scanner burst: the keys 5 ms apart, then Enter, with no field focused. */
-export async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press("Enter");
+/** How a terminal's scanning service types: the pause between two keys and between two codes. */
+export interface BurstPace {
+  keyGapMs: number;
+  codeGapMs: number;
+}
+export const scannerPace: Readonly<BurstPace> = Object.freeze({ keyGapMs: 5, codeGapMs: 30 });
+
+const enterKey = {
+  key: "Enter",
+  code: "Enter",
+  windowsVirtualKeyCode: 13,
+  nativeVirtualKeyCode: 13,
+};
+
+/** The key code a keyboard gives a character, where it has one of its own (digits and letters). */
+function virtualKeyCode(ch: string): number | undefined {
+  return /^[0-9A-Za-z]$/.test(ch) ? ch.toUpperCase().charCodeAt(0) : undefined;
+}
+
+/**
+ * Codes typed as a terminal's scanning service types them, through the browser's own input path
+ * (the DevTools protocol's key events, as a keyboard's): each key `keyGapMs` after the one before,
+ * each code ended by Enter, `codeGapMs` between codes. A scanner does not wait for a busy page, so
+ * no key waits for the page to have taken the one before: the browser stamps each key as it takes
+ * it in (the event's `timeStamp`), and the page handles the keys when it gets to them. Settles
+ * once the browser has answered for every key.
+ */
+export async function typeBurst(
+  cdp: CDPSession,
+  codes: readonly string[],
+  pace: BurstPace = scannerPace,
+): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  const send = (params: Record<string, unknown>) => {
+    const answer = cdp.send("Input.dispatchKeyEvent", params as never);
+    // Heard below, once every key has gone; until then a refusal must not count as unheard.
+    answer.catch(() => {});
+    sent.push(answer);
+  };
+  // Each key at its own moment of one schedule, so the timer's lateness does not add up.
+  let due = performance.now();
+  const pause = async (ms: number) => {
+    due += ms;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  };
+  for (const [i, code] of codes.entries()) {
+    if (i > 0) await pause(pace.codeGapMs);
+    for (const [j, ch] of [...code].entries()) {
+      if (j > 0) await pause(pace.keyGapMs);
+      const keyCode = virtualKeyCode(ch);
+      const key = { key: ch, ...(keyCode ? { windowsVirtualKeyCode: keyCode } : {}) };
+      send({ type: "keyDown", ...key, text: ch, unmodifiedText: ch });
+      send({ type: "keyUp", ...key });
+    }
+    await pause(pace.keyGapMs);
+    send({ type: "keyDown", ...enterKey, text: "\r", unmodifiedText: "\r" });
+    send({ type: "keyUp", ...enterKey });
+  }
+  await Promise.all(sent);
+}
+
+/** One DevTools session per page, for its key bursts; it stays with the page across reloads. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+export function devtools(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/**
+ * A scanner burst with no field focused: the keys 5 ms apart, then Enter, through the browser's
+ * input path without waiting for the page (see `typeBurst`). With `focused`, the field that has
+ * the focus keeps it, as when a counter scans with the cursor in a field.
+ */
+export async function scan(
+  page: Page,
+  code: string,
+  options: { focused?: boolean } = {},
+): Promise<void> {
+  if (!options.focused) {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  }
+  await typeBurst(await devtools(page), [code]);
 }
 
 /** The count screen's counted lines, and the one whose title has `title`. */
