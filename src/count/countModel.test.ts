@@ -277,6 +277,23 @@ describe("manual entry", () => {
     await rig.model.submitManual();
     expect(rig.model.getState().place?.code).toBe("B-2");
   });
+
+  it("empties the field after a typed sticker, so the next typed code stands alone", async () => {
+    const rig = await atPlace();
+    rig.model.setQuantity("2");
+    rig.model.setManual(site.stickerB);
+    await rig.model.submitManual();
+    expect(rig.model.getState()).toMatchObject({
+      place: { code: "B-2" },
+      manual: "",
+      quantity: "2",
+    });
+    rig.model.setManual(site.milk);
+    await rig.model.submitManual();
+    expect(await rowsOf(rig.store)).toEqual([
+      expect.objectContaining({ barcode: site.milk, qty: 2, manual: 1, pass_id: "pb2" }),
+    ]);
+  });
 });
 
 describe("undo and correction", () => {
@@ -674,7 +691,8 @@ describe("goods without a barcode", () => {
     await rig.model.search("Х");
     const typing = ["М", "Мо", "Мол", "Моло"].map((text) => rig.model.search(text));
     await Promise.all(typing);
-    expect(searched).toEqual(["Х", "М", "Моло"]);
+    // The text goes to the database folded to small letters.
+    expect(searched).toEqual(["х", "м", "моло"]);
     expect(rig.model.getState().matches.map((m) => m.name)).toEqual(["Молоко 1 л"]);
   });
 

@@ -278,21 +278,31 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   handleCode = (typed: string, manual = false): Promise<void> =>
     this.enqueue(() => this.code(typed, manual)).then(() => undefined);
 
-  /** The manual field's text as a typed code. */
+  /**
+   * The manual field's text as a typed code. A typed sticker empties the field once it has
+   * switched the place, so the next typed code does not land on the end of it (a scanned
+   * sticker leaves the fields as they are).
+   */
   submitManual = (): Promise<void> => {
     const typed = this.state.manual;
     return this.enqueue(async () => {
       if (typed.trim() === "") return this.rejectWith("Введите штрихкод — поле пустое.");
-      await this.code(typed, true);
+      if ((await this.code(typed, true)) === "place" && this.state.manual === typed) {
+        this.update({ manual: "" });
+      }
     }).then(() => undefined);
   };
 
-  private async code(typed: string, manual: boolean): Promise<void> {
+  /** Handles one code; says "place" when it was a sticker that switched the place. */
+  private async code(typed: string, manual: boolean): Promise<"place" | void> {
     const code = wellFormed(typed.trim());
     if (code === "") return;
     if (this.state.search !== null) this.closePanel();
     const zone = await this.lookupSticker(code);
-    if (zone) return this.switchPlace(zone, code);
+    if (zone) {
+      await this.switchPlace(zone, code);
+      return "place";
+    }
 
     const place = this.state.place;
     if (!place) return this.rejectWith("Сначала отсканируйте штрихкод места. Скан не записан.");
