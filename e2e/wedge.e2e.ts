@@ -1,4 +1,5 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
+import { devtools, scan, typeBurst } from "./device";
 import { call, openHarness } from "./harness";
 
 test.beforeEach(async ({ page }) => {
@@ -40,4 +41,41 @@ test("Enter with nothing scanned still presses the focused button", async ({ pag
   await page.locator("#button").focus();
   await page.keyboard.press("Enter");
   await expect.poll(() => clicks).toBe(1);
+});
+
+/** Holds the page's thread for `ms` at the burst's first key, so the rest of it waits in line. */
+async function busyAtFirstKey(page: Page, ms: number): Promise<void> {
+  await page.evaluate((ms) => {
+    const hold = () => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    addEventListener("keydown", hold, { capture: true, once: true });
+  }, ms);
+}
+
+for (const [name, suffix, focused] of [
+  ["Enter", "\n", false],
+  ["Enter, into a focused field", "\n", true],
+  ["no suffix (silence)", "", false],
+  ["no suffix, into a focused field", "", true],
+] as const) {
+  test(`a burst held up by a 200 ms busy task is still one code: ${name}`, async ({ page }) => {
+    await call(page, "startWedge", { suffix });
+    if (focused) await page.locator("#field").focus();
+    await busyAtFirstKey(page, 200);
+    await typeBurst(await devtools(page), ["4607001234567"]);
+    await expect.poll(() => call(page, "codes")).toEqual(["4607001234567"]);
+    if (focused) await expect(page.locator("#field")).toHaveValue("");
+  });
+}
+
+test("keys typed 60 ms apart are no code, however bunched a busy page handles them", async ({
+  page,
+}) => {
+  await busyAtFirstKey(page, 600);
+  await typeBurst(await devtools(page), ["12345678"], { keyGapMs: 60, codeGapMs: 0 });
+  // Keys are handled in order: once this code is in, every key before it has been judged.
+  await scan(page, "4600000000017");
+  await expect.poll(() => call(page, "codes")).toEqual(["4600000000017"]);
 });
