@@ -1,12 +1,7 @@
 // A store opened on a bare engine database in memory, for Node benchmarks that compare the store
 // with the engine running the same statements on the very same database.
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import {
-  loadEngine,
-  queryRows,
-  runBatchStatement,
-  runStatement,
-} from "../src/platform/sqliteEngine";
+import { connectionOver, loadEngine } from "../src/platform/sqliteEngine";
 import type { SqliteDriver } from "../src/platform";
 import { SqliteStore } from "../src/store";
 
@@ -15,11 +10,7 @@ export async function engineAndStore(): Promise<{ db: Database; store: SqliteSto
   const db = new sqlite3.oo1.DB(":memory:", "c");
   // The store goes through the production statement code, on the database the bare side reads.
   const driver: SqliteDriver = {
-    open: async () => ({
-      run: async (sql, params) => runStatement(db, sql, params),
-      runBatch: async (sql, lists) => runBatchStatement(db, sql, lists),
-      all: async (sql, params) => queryRows(db, sql, params),
-    }),
+    open: async () => connectionOver(db),
   };
   const store = new SqliteStore(driver);
   await store.open();

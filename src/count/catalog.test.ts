@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openMemoryStore } from "../testing";
+import { openMemoryStore, storeOver } from "../testing";
 import type { LocalStore, SqliteStore } from "../store";
 import {
   catalogSliceRows,
@@ -217,16 +217,13 @@ describe("loadCatalog", () => {
       await insertBarcodes(s, rows.slice(1));
     });
     let largestRead = 0;
-    const watched: LocalStore = {
-      open: () => store.open(),
-      run: (sql, params) => store.run(sql, params),
-      runBatch: (sql, lists) => store.runBatch(sql, lists),
+    const watched: LocalStore = storeOver(store, {
       all: async (sql, params) => {
         const rows = await store.all(sql, params);
         largestRead = Math.max(largestRead, rows.length);
         return rows as never;
       },
-    };
+    });
     const loaded = await loadCatalog(watched);
     expect(loaded.catalog.skuByBarcode.size).toBe(count - 1);
     expect(loaded.catalog.skuByBarcode.get("B0")).toBe("s2");

@@ -1,3 +1,4 @@
+import { storeOver } from "../testing";
 import { describe, expect, it } from "vitest";
 import type { LocalStore, SqlRow, SqlValue } from "../store";
 import type { CloseReport } from "../outbox";
@@ -393,28 +394,39 @@ describe("undo and correction", () => {
     ]);
   });
 
-  it("keeps the undo when the correction row fails to be written, and shows the scan undone", async () => {
+  it("writes the correction's undo and new quantity together or not at all", async () => {
     const store = await openSite();
     let failCorrection = false;
-    const failing: LocalStore = {
-      open: () => store.open(),
-      runBatch: (sql, lists) => store.runBatch(sql, lists),
-      all: (sql, params) => store.all(sql, params),
-      run: async (sql: string, params?: readonly SqlValue[]) => {
-        if (failCorrection && params?.includes("correction")) throw new Error("disk full");
-        return store.run(sql, params);
-      },
-    };
+    const failing: LocalStore = storeOver(store, {
+      // The engine fails on the correction row, after the undo row of the same call.
+      transaction: (steps) =>
+        store.transaction(
+          failCorrection
+            ? steps.map((step) =>
+                step.params.includes("correction") ? { ...step, sql: "INSERT INTO nowhere" } : step,
+              )
+            : steps,
+        ),
+    });
     const rig = await atPlace(site.stickerA, { store: failing });
     await rig.model.handleCode(site.milk);
     failCorrection = true;
     rig.model.setQuantity("5");
     rig.sounds.length = 0;
     await rig.model.correctLast();
-    expect(rig.model.getState().lines).toEqual([]);
+    expect(linesOf(rig)).toEqual([["Молоко 1 л", 1, "шт"]]);
     expect(rig.model.getState().notice).toBeNull();
     expect(rig.sounds).toEqual([]);
-    expect((await rowsOf(store)).map((row) => row.kind)).toEqual(["count", "undo"]);
+    expect((await rowsOf(store)).map((row) => row.kind)).toEqual(["count"]);
+
+    failCorrection = false;
+    await rig.model.correctLast();
+    expect(linesOf(rig)).toEqual([["Молоко 1 л", 5, "шт"]]);
+    expect((await rowsOf(store)).map((row) => [row.kind, row.seq])).toEqual([
+      ["count", 1],
+      ["undo", 4], // 2 and 3 went with the failed pair: a gap, never a number used twice
+      ["correction", 5],
+    ]);
   });
 });
 
@@ -677,15 +689,12 @@ describe("goods without a barcode", () => {
   it("searches only the latest text once the search under way ends", async () => {
     const store = await openSite();
     const searched: unknown[] = [];
-    const counting: LocalStore = {
-      open: () => store.open(),
-      run: (sql, params) => store.run(sql, params),
-      runBatch: (sql, lists) => store.runBatch(sql, lists),
+    const counting: LocalStore = storeOver(store, {
       all: (sql, params) => {
         if (sql.includes(" LIKE ")) searched.push(params?.[2]);
         return store.all(sql, params);
       },
-    };
+    });
     const rig = await countRig({ store: counting });
     rig.model.openPanel();
     await rig.model.search("Х");
@@ -789,15 +798,12 @@ describe("the catalog", () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     // The goods barcodes are read only once the test lets them.
-    const store: LocalStore = {
-      open: () => base.open(),
-      run: (sql, params) => base.run(sql, params),
-      runBatch: (sql, lists) => base.runBatch(sql, lists),
+    const store: LocalStore = storeOver(base, {
       all: async <Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
         if (sql.includes("FROM sku_barcode")) await held;
         return base.all<Row>(sql, params);
       },
-    };
+    });
     const rig = await countRig({ store, loaded: false });
     expect(rig.model.getState().catalogStatus).toBe("loading");
     const sticker = rig.model.handleCode(site.stickerA);

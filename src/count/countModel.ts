@@ -15,7 +15,7 @@ import {
 } from "./catalog";
 import {
   isClosedPassStatus,
-  writeScan,
+  writeScans,
   type CountLine,
   type NewScan,
   type SeqCounter,
@@ -245,12 +245,19 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   }
 
   /** Writes one row for the selected place and shows it; the place's journal takes it in memory. */
-  private async write(scan: NewScan): Promise<void> {
+  /**
+   * Writes the rows of one action for the selected place, in one transaction, and shows them; the
+   * place's journal takes them in memory.
+   */
+  private async write(...scans: NewScan[]): Promise<void> {
     const { store, seq, clock } = this.services;
-    const row = await writeScan(store, seq, this.inputs.session.sessionId, scan, clock);
-    if (this.journal && this.state.place?.id === scan.zoneId) {
-      this.showView(this.journal.apply({ ...row, passId: scan.passId }));
-    }
+    const rows = await writeScans(store, seq, this.inputs.session.sessionId, scans, clock);
+    rows.forEach((row, i) => {
+      const scan = scans[i]!;
+      if (this.journal && this.state.place?.id === scan.zoneId) {
+        this.showView(this.journal.apply({ ...row, passId: scan.passId }));
+      }
+    });
   }
 
   private flush(): void {
@@ -448,8 +455,11 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
         manual: false,
         refScanId: lastScan.id,
       };
-      await this.write({ ...row, qty: 0, kind: "undo" });
-      await this.write({ ...row, qty: resolved.qty, kind: "correction" });
+      // The pair is one transaction: an undo kept without its correction would drop the count.
+      await this.write(
+        { ...row, qty: 0, kind: "undo" },
+        { ...row, qty: resolved.qty, kind: "correction" },
+      );
       this.update({
         quantity: "",
         notice: `Исправлено: ${lastScan.title} → ${formatQuantity(resolved.qty)}.`,

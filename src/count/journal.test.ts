@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openMemoryStore } from "../testing";
 import { FakeClock } from "../platform/fakes";
-import type { LocalStore, SqlRow, SqlValue } from "../store";
+import type { LocalStore, SqlRow, SqlStep, SqlValue } from "../store";
 import type { LoadedCatalog } from "./catalog";
 import {
   SeqCounter,
@@ -40,6 +40,11 @@ class GatedStore implements LocalStore {
 
   runBatch(sql: string, lists: readonly (readonly SqlValue[])[]): Promise<void> {
     return this.inner.runBatch(sql, lists);
+  }
+
+  async transaction(steps: readonly SqlStep[]): Promise<void> {
+    if (steps.some((step) => this.failWhen?.(step.sql))) throw new Error("disk full");
+    return this.inner.transaction(steps);
   }
 
   async all<Row extends SqlRow = SqlRow>(

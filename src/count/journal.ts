@@ -1,6 +1,6 @@
 import { v7 as uuidV7 } from "uuid";
 import type { Clock } from "../platform";
-import type { LocalStore, SqlRow } from "../store";
+import type { LocalStore, SqlRow, SqlStep } from "../store";
 import { describeBarcode, type LoadedCatalog } from "./catalog";
 
 /**
@@ -110,14 +110,35 @@ export class SeqCounter {
 
   /** The next number, stored before it is returned. Numbers follow the order of the calls. */
   async next(): Promise<number> {
-    await this.load();
-    const value = ++this.value;
-    await this.store.run("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", [
-      seqKey,
-      String(value),
-    ]);
-    return value;
+    const [value] = await this.reserve(1);
+    await this.store.transaction([storeSeqStep(value!)]);
+    return value!;
   }
+
+  /**
+   * The next `count` numbers, not yet stored: the caller stores the last of them (`storeSeqStep`)
+   * in the transaction that writes the rows they number, so a number and its row are kept or
+   * lost together. A number whose rows were never written is in no row, so none is reused.
+   */
+  async reserve(count: number): Promise<number[]> {
+    await this.load();
+    const first = this.value + 1;
+    this.value += count;
+    return Array.from({ length: count }, (_, i) => first + i);
+  }
+}
+
+/**
+ * Stores a handed-out number. Writes of overlapping actions may commit out of order, so the stored
+ * number only ever grows.
+ */
+function storeSeqStep(value: number): SqlStep {
+  return {
+    sql: `INSERT INTO meta (key, value) VALUES (?, ?)
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value
+          WHERE CAST(meta.value AS INTEGER) < CAST(excluded.value AS INTEGER)`,
+    params: [seqKey, String(value)],
+  };
 }
 
 /**
@@ -130,38 +151,60 @@ export async function writeScan(
   sessionId: string,
   scan: NewScan,
   clock: Pick<Clock, "wall">,
-): Promise<ScanRow & { deviceTs: string }> {
-  const seq = await counter.next();
-  const id = uuidV7();
+): Promise<WrittenScan> {
+  const [row] = await writeScans(store, counter, sessionId, [scan], clock);
+  return row!;
+}
+
+export type WrittenScan = ScanRow & { deviceTs: string };
+
+/**
+ * Appends the rows of one action (a correction's undo and its new quantity) in one transaction,
+ * under consecutive sequence numbers, together with the stored number: all of them are written
+ * or none, whatever kills the page meanwhile. Returns the rows as written, in order.
+ */
+export async function writeScans(
+  store: LocalStore,
+  counter: SeqCounter,
+  sessionId: string,
+  scans: readonly NewScan[],
+  clock: Pick<Clock, "wall">,
+): Promise<WrittenScan[]> {
+  const seqs = await counter.reserve(scans.length);
   const deviceTs = new Date(clock.wall()).toISOString();
-  const refScanId = scan.refScanId ?? null;
-  await store.run(
-    `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id, sent)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-    [
-      id,
-      sessionId,
-      scan.passId,
-      scan.zoneId,
-      scan.barcode,
-      scan.qty,
-      seq,
-      deviceTs,
-      scan.kind,
-      scan.manual ? 1 : 0,
-      refScanId,
-    ],
-  );
-  return {
-    id,
+  const rows = scans.map((scan, i) => ({
+    id: uuidV7(),
     zoneId: scan.zoneId,
     barcode: scan.barcode,
     qty: scan.qty,
-    seq,
+    seq: seqs[i]!,
     kind: scan.kind,
-    refScanId,
+    refScanId: scan.refScanId ?? null,
     deviceTs,
-  };
+    passId: scan.passId,
+    manual: scan.manual,
+  }));
+  await store.transaction([
+    storeSeqStep(seqs.at(-1)!),
+    ...rows.map((row) => ({
+      sql: `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id, sent)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      params: [
+        row.id,
+        sessionId,
+        row.passId,
+        row.zoneId,
+        row.barcode,
+        row.qty,
+        row.seq,
+        row.deviceTs,
+        row.kind,
+        row.manual ? 1 : 0,
+        row.refScanId,
+      ],
+    })),
+  ]);
+  return rows.map(({ passId: _passId, manual: _manual, ...written }) => written);
 }
 
 function cancelledIds(rows: readonly ScanRow[]): Set<string> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchHttp } from "../platform";
 import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
+import { storeOver } from "../testing";
 import {
   gate,
   openStore,
@@ -685,14 +686,11 @@ describe("MarkupQueue.drain", () => {
       "INSERT INTO markup (id, created_at, payload, status) VALUES ('op-0001', 'x', ?, 'pending')",
       [JSON.stringify(bind(1))],
     );
-    const failing: LocalStore = {
-      open: () => store.open(),
-      all: (sql, params) => store.all(sql, params),
-      runBatch: (sql, lists) => store.runBatch(sql, lists),
+    const failing: LocalStore = storeOver(store, {
       run: async () => {
         throw new Error("disk I/O error");
       },
-    };
+    });
     const queue = new MarkupQueue({
       store: failing,
       baseUrl: server.baseUrl,

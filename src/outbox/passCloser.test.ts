@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchHttp } from "../platform";
 import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
+import { storeOver } from "../testing";
 import {
   gate,
   insertScans,
@@ -300,14 +301,11 @@ describe("PassCloser.drain", () => {
     clock.advance(1);
     await closer.request("p2");
     const failing = new PassCloser({
-      store: {
-        open: () => store.open(),
-        all: (sql, params) => store.all(sql, params),
-        runBatch: (sql, lists) => store.runBatch(sql, lists),
+      store: storeOver(store, {
         run: async () => {
           throw new Error("disk I/O error");
         },
-      },
+      }),
       baseUrl: server.baseUrl,
       token: () => "tok",
       onReport: (report) => reports.push(report),
@@ -342,15 +340,12 @@ describe("PassCloser.drain", () => {
     );
     server.handler = () => c.answer;
     const failing = new PassCloser({
-      store: {
-        open: () => store.open(),
-        all: (sql, params) => store.all(sql, params),
-        runBatch: (sql, lists) => store.runBatch(sql, lists),
+      store: storeOver(store, {
         run: async (sql, params) => {
           if (sql.startsWith(c.fails)) throw new Error("disk I/O error");
           await store.run(sql, params);
         },
-      },
+      }),
       baseUrl: server.baseUrl,
       token: () => "tok",
       onReport: (report) => reports.push(report),

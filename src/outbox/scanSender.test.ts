@@ -4,6 +4,7 @@ import { clearAccessLoss, currentAccessLoss } from "../link";
 import { fetchHttp } from "../platform";
 import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
+import { storeOver } from "../testing";
 import {
   gate,
   insertScans,
@@ -265,14 +266,11 @@ describe("ScanSender.drain", () => {
 
   it("ends without a retry timer when the database fails while marking", async () => {
     await insertScans(store, scanRange(3));
-    const failing: LocalStore = {
-      open: () => store.open(),
-      all: (sql, params) => store.all(sql, params),
-      runBatch: (sql, lists) => store.runBatch(sql, lists),
+    const failing: LocalStore = storeOver(store, {
       run: async () => {
         throw new Error("disk I/O error");
       },
-    };
+    });
     const sender = makeSender(() => 0, failing);
     await expect(sender.drain()).resolves.toBeUndefined();
     expect(sender.isRunning).toBe(false);

@@ -1,6 +1,6 @@
 // Test support: the shared loopback server and store, and services whose wall clock stands still.
 import { fetchHttp, systemClock, type Clock } from "../platform";
-import type { LocalStore, SqlValue } from "../store";
+import type { LocalStore, SqlStep, SqlValue } from "../store";
 
 export { openMemoryStore as openStore, startLoopback, type Loopback } from "../testing";
 
@@ -40,6 +40,10 @@ export class FailingStore implements LocalStore {
     this.batches.push({ sql, rows: lists.length });
     if (this.failing && this.batches.length >= this.failAt) throw new Error("disk I/O error");
     return this.inner.runBatch(sql, lists);
+  }
+
+  transaction(steps: readonly SqlStep[]): Promise<void> {
+    return this.inner.transaction(steps);
   }
 
   all<Row extends Record<string, SqlValue>>(sql: string, params?: readonly SqlValue[]) {

@@ -6,7 +6,14 @@ export type { Clock, TimerHandle } from "./clock";
 export { systemClock } from "./clock";
 export type { AppKeyEvent, KeyEvents } from "./keys";
 export { keyTime, windowKeyEvents } from "./keys";
-export type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenFailure } from "./sqlite";
+export type {
+  SqlRow,
+  SqlStep,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+  SqliteOpenFailure,
+} from "./sqlite";
 export { SqliteOpenError } from "./sqlite";
 export { memorySqliteDriver } from "./sqliteMemory";
 export { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";

@@ -2,6 +2,12 @@
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its parameters, as a step of a transaction. */
+export interface SqlStep {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
 /**
  * One open connection to an SQLite database. Calls may overlap; the connection serves them one at
  * a time in the order they were made, each as a unit.
@@ -10,6 +16,8 @@ export interface SqliteConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
   /** Runs the statement once per parameter list inside one transaction: all rows or none. */
   runBatch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Runs the statements in order inside one transaction: all of them or none. */
+  transaction(steps: readonly SqlStep[]): Promise<void>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 

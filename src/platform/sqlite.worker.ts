@@ -1,6 +1,12 @@
 /// <reference lib="webworker" />
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import { loadEngine, queryRows, runBatchStatement, runStatement } from "./sqliteEngine";
+import {
+  loadEngine,
+  queryRows,
+  runBatchStatement,
+  runStatement,
+  runTransaction,
+} from "./sqliteEngine";
 import { answerInOrder, errorText, type WorkerAnswer, type WorkerRequest } from "./sqliteProtocol";
 import type { SqliteOpenFailure } from "./sqlite";
 
@@ -78,6 +84,9 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
         return { id: request.id, ok: true };
       case "runBatch":
         runBatchStatement(opened(), request.sql, request.lists);
+        return { id: request.id, ok: true };
+      case "transaction":
+        runTransaction(opened(), request.steps);
         return { id: request.id, ok: true };
       case "all":
         return { id: request.id, ok: true, rows: queryRows(opened(), request.sql, request.params) };

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { SqliteStore } from "../store";
 import { SqliteOpenError, type SqliteDriver } from "./sqlite";
-import { loadEngine, queryRows, runBatchStatement, runStatement } from "./sqliteEngine";
+import {
+  loadEngine,
+  queryRows,
+  runBatchStatement,
+  runStatement,
+  runTransaction,
+} from "./sqliteEngine";
 import { answerInOrder, type WorkerAnswer, type WorkerRequest } from "./sqliteProtocol";
 import {
   answerUnreadableText,
@@ -27,6 +33,9 @@ function engineHandle(): Handle {
         return { id: request.id, ok: true };
       case "runBatch":
         runBatchStatement(db, request.sql, request.lists);
+        return { id: request.id, ok: true };
+      case "transaction":
+        runTransaction(db, request.steps);
         return { id: request.id, ok: true };
       case "all":
         return { id: request.id, ok: true, rows: queryRows(db, request.sql, request.params) };

@@ -125,6 +125,7 @@ export async function connectWorker(
   return {
     run: async (sql, params) => void (await call({ op: "run", sql, params })),
     runBatch: async (sql, lists) => void (await call({ op: "runBatch", sql, lists })),
+    transaction: async (steps) => void (await call({ op: "transaction", steps })),
     all: (sql, params) => call({ op: "all", sql, params }),
   };
 }

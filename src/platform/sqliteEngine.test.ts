@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import { loadEngine, queryRows, runBatchStatement } from "./sqliteEngine";
+import { loadEngine, queryRows, runBatchStatement, runTransaction } from "./sqliteEngine";
 import type { SqlValue } from "./sqlite";
 
 const sqlite3 = await loadEngine();
@@ -74,6 +74,33 @@ describe("runBatchStatement", () => {
       // The connection takes the next batch as if nothing had happened.
       runBatchStatement(db, "INSERT INTO t VALUES (?, ?)", [["z", "ok"]]);
       expect(queryRows(db, "SELECT k FROM t", [])).toEqual([{ k: "z" }]);
+    },
+  );
+});
+
+describe("runTransaction", () => {
+  it.each(Object.entries(failingBatches))(
+    "a step failing on %s keeps none of the steps before it",
+    (_name, { prepare, sql, lists, error }) => {
+      const db = freshDatabase();
+      db.exec("CREATE TABLE other (n INTEGER)");
+      prepare?.(db);
+      const steps = [
+        { sql: "INSERT INTO other VALUES (?)", params: [1] },
+        ...lists.map((params) => ({ sql, params })),
+      ];
+
+      expect(() => runTransaction(db, steps)).toThrow(error);
+      expect(leftClean(db)).toEqual({ inTransaction: false, openStatement: false });
+      expect(queryRows(db, "SELECT COUNT(*) AS n FROM t", [])).toEqual([{ n: 0 }]);
+      expect(queryRows(db, "SELECT COUNT(*) AS n FROM other", [])).toEqual([{ n: 0 }]);
+
+      runTransaction(db, [
+        { sql: "INSERT INTO other VALUES (?)", params: [2] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["z", "ok"] },
+      ]);
+      expect(queryRows(db, "SELECT k FROM t", [])).toEqual([{ k: "z" }]);
+      expect(queryRows(db, "SELECT n FROM other", [])).toEqual([{ n: 2 }]);
     },
   );
 });

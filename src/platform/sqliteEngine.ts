@@ -1,6 +1,6 @@
 import type sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import type { SqlRow, SqlValue } from "./sqlite";
+import type { SqliteConnection, SqlRow, SqlStep, SqlValue } from "./sqlite";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | undefined;
@@ -60,6 +60,24 @@ export function runBatchStatement(
 }
 
 /**
+ * Runs the steps in order inside one transaction, so they are all written or none: what one user
+ * action writes in several rows (a correction's undo and its new quantity, a row and the sequence
+ * number it took) never stays half written, whatever kills the page between them. The caller's
+ * statements run back to back in this realm, so no other caller's write falls between them.
+ */
+export function runTransaction(db: Database, steps: readonly SqlStep[]): void {
+  if (steps.length === 0) return;
+  db.exec("BEGIN");
+  try {
+    for (const step of steps) runStatement(db, step.sql, step.params);
+    db.exec("COMMIT");
+  } catch (error) {
+    rollBackAfter(db);
+    throw error;
+  }
+}
+
+/**
  * Ends the transaction of a failed batch. SQLite may have ended it already (a full disk, an I/O
  * error, an OR ROLLBACK conflict); a second ROLLBACK would then fail and hide the real error, which
  * is the one the caller needs, so it is issued only while a transaction is still open.
@@ -71,6 +89,16 @@ function rollBackAfter(db: Database): void {
   } catch {
     // The batch's own error says what went wrong; a failed rollback adds nothing the caller can use.
   }
+}
+
+/** The connection's calls over one open database of this realm, each a unit. */
+export function connectionOver(db: Database): SqliteConnection {
+  return {
+    run: async (sql, params) => runStatement(db, sql, params),
+    runBatch: async (sql, lists) => runBatchStatement(db, sql, lists),
+    transaction: async (steps) => runTransaction(db, steps),
+    all: async (sql, params) => queryRows(db, sql, params),
+  };
 }
 
 export function queryRows(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {

@@ -1,10 +1,11 @@
-import type { SqliteOpenFailure, SqlRow, SqlValue } from "./sqlite";
+import type { SqliteOpenFailure, SqlRow, SqlStep, SqlValue } from "./sqlite";
 
 /** Requests from the page to the database worker; each carries an id its answer repeats. */
 export type WorkerRequest =
   | { id: number; op: "open"; name: string; pragmas: readonly string[] }
   | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "runBatch"; sql: string; lists: readonly (readonly SqlValue[])[] }
+  | { id: number; op: "transaction"; steps: readonly SqlStep[] }
   | { id: number; op: "all"; sql: string; params: readonly SqlValue[] };
 
 export type WorkerAnswer =

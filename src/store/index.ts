@@ -1,4 +1,4 @@
-export type { LocalStore, SqlRow, SqlValue } from "./localStore";
+export type { LocalStore, SqlRow, SqlStep, SqlValue } from "./localStore";
 export { SqliteStore, databaseName, notOpenText } from "./sqliteStore";
 export { NullStore } from "./nullStore";
 export { createLocalStore } from "./createLocalStore";

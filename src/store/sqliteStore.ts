@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from "../platform";
+import type { SqliteConnection, SqliteDriver, SqlRow, SqlStep, SqlValue } from "../platform";
 import type { LocalStore } from "./localStore";
 import { columnUpgrades, creationScript, idIndexScript, type ColumnUpgrade } from "./schema";
 
@@ -33,6 +33,12 @@ export class SqliteStore implements LocalStore {
     const connection = this.opened();
     if (paramLists.length === 0) return;
     await connection.runBatch(sql, paramLists);
+  }
+
+  async transaction(steps: readonly SqlStep[]): Promise<void> {
+    const connection = this.opened();
+    if (steps.length === 0) return;
+    await connection.transaction(steps);
   }
 
   async all<Row extends SqlRow = SqlRow>(
