@@ -293,9 +293,12 @@ describe("searchSkus", () => {
 
   it.each([
     ["Latin letters in any case", "BREAD", ["e"]],
-    ["Cyrillic letters only in the same case", "Хлеб", ["f"]],
-    ["a typed wildcard", "Хлеб%ржан", ["f"]],
+    ["Cyrillic letters in any case", "ХЛЕБ", ["f", "g"]],
+    ["Cyrillic letters in lower case", "хлеб", ["f", "g"]],
+    ["a typed wildcard", "хлеб%ржан", ["f"]],
     ["a blank text", "   ", []],
+    ["a NUL alone, which is no text", "\u0000", []],
+    ["a text with control characters in it", "Хл\u0000е\u0007б р", ["f"]],
   ])("matches %s", async (_name, typed, ids) => {
     const matches = await searchSkus(await seeded(), typed);
     expect(matches.map((m) => m.id)).toEqual(ids);

@@ -1,4 +1,4 @@
-import type { LocalStore, SqlRow } from "../store";
+import { searchNeedle, type LocalStore, type SqlRow } from "../store";
 
 /** Lookup maps of the goods catalog, held in memory so that resolving a code touches no database. */
 export interface Catalog {
@@ -107,6 +107,66 @@ async function eachSlice(
   }
 }
 
+/** The maps of a catalog while they are filled. */
+interface CatalogMaps {
+  names: Map<string, string>;
+  units: Map<string, string>;
+  skuByCode: Map<string, string>;
+  skuByBarcode: Map<string, string>;
+  packaging: Map<string, { skuId: string; multiplier: number }>;
+}
+
+const emptyMaps = (): CatalogMaps => ({
+  names: new Map(),
+  units: new Map(),
+  skuByCode: new Map(),
+  skuByBarcode: new Map(),
+  packaging: new Map(),
+});
+
+const loadedFrom = (maps: CatalogMaps, weightPrefixes: readonly string[]): LoadedCatalog => ({
+  catalog: {
+    skuByBarcode: maps.skuByBarcode,
+    skuByCode: maps.skuByCode,
+    packaging: maps.packaging,
+    weightPrefixes,
+  },
+  names: maps.names,
+  units: maps.units,
+});
+
+/** Rows of `sku` (id, code, name, unit) into the maps, in the order given: a later row wins. */
+function takeSkus(maps: CatalogMaps, rows: readonly SqlRow[]): void {
+  for (const row of rows) {
+    const id = text(row.id);
+    const name = text(row.name);
+    const unit = text(row.unit);
+    const code = text(row.code);
+    if (name !== "") maps.names.set(id, name);
+    if (unit !== "") maps.units.set(id, unit);
+    if (code !== "") maps.skuByCode.set(code, id);
+  }
+}
+
+function takeBarcodes(maps: CatalogMaps, rows: readonly SqlRow[]): void {
+  for (const row of rows) maps.skuByBarcode.set(text(row.value), text(row.sku_id));
+}
+
+function takePackagings(maps: CatalogMaps, rows: readonly SqlRow[]): void {
+  for (const row of rows) {
+    maps.packaging.set(text(row.barcode), {
+      skuId: text(row.sku_id),
+      multiplier: Number(row.multiplier),
+    });
+  }
+}
+
+/** The stored weight prefixes; a broken prefix text throws. */
+async function readWeightPrefixes(store: LocalStore): Promise<string[]> {
+  const prefixes = await store.all("SELECT value FROM meta WHERE key = 'weight_prefixes'");
+  return parseWeightPrefixes(prefixes[0] ? (prefixes[0].value as string | null) : null);
+}
+
 /**
  * Reads the whole catalog into memory, a slice of each table at a time (see `eachSlice`), so the
  * largest package loads without one long task on the page. Rows are taken in each table's
@@ -114,39 +174,90 @@ async function eachSlice(
  * code on two SKUs), the later row wins.
  */
 export async function loadCatalog(store: LocalStore): Promise<LoadedCatalog> {
-  const names = new Map<string, string>();
-  const units = new Map<string, string>();
-  const skuByCode = new Map<string, string>();
-  const skuByBarcode = new Map<string, string>();
-  const packaging = new Map<string, { skuId: string; multiplier: number }>();
-  const prefixes = await store.all("SELECT value FROM meta WHERE key = 'weight_prefixes'");
   // A broken prefix text fails the load before the long reads.
-  const weightPrefixes = parseWeightPrefixes(
-    prefixes[0] ? (prefixes[0].value as string | null) : null,
+  const weightPrefixes = await readWeightPrefixes(store);
+  const maps = emptyMaps();
+  await eachSlice(store, "id, code, name, unit", "sku", (rows) => takeSkus(maps, rows));
+  await eachSlice(store, "value, sku_id", "sku_barcode", (rows) => takeBarcodes(maps, rows));
+  await eachSlice(store, "barcode, sku_id, multiplier", "packaging", (rows) =>
+    takePackagings(maps, rows),
   );
-  await eachSlice(store, "id, code, name, unit", "sku", (rows) => {
-    for (const row of rows) {
+  return loadedFrom(maps, weightPrefixes);
+}
+
+const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
+
+/**
+ * The part of the catalog that some codes need, read by key while the whole catalog is still on
+ * its way: for each code added, every row the whole catalog would take for it (its packaging, its
+ * goods barcode, and for a weight barcode the article code's SKU), in the same order, and the
+ * names and units of the SKUs found. Resolving or describing an added code against `loaded` thus
+ * gives what the whole catalog gives; other codes are not in it.
+ */
+export class PartialCatalog {
+  private readonly maps = emptyMaps();
+  private readonly added = new Set<string>();
+
+  private constructor(readonly loaded: LoadedCatalog) {}
+
+  /** Reads the weight prefixes; fails as `loadCatalog` does on a broken prefix text. */
+  static async open(store: LocalStore): Promise<PartialCatalog> {
+    const weightPrefixes = await readWeightPrefixes(store);
+    const partial: PartialCatalog = new PartialCatalog(loadedFrom(emptyMaps(), weightPrefixes));
+    return partial;
+  }
+
+  /** Adds what `codes` need; codes added before are not read again. */
+  async add(store: LocalStore, codes: readonly string[]): Promise<void> {
+    const fresh = [...new Set(codes)].filter((code) => !this.added.has(code));
+    if (fresh.length === 0) return;
+    const maps = this.maps;
+    const prefixes = this.loaded.catalog.weightPrefixes;
+    const articles = fresh
+      .map((code) => readWeightBarcode(code, prefixes)?.article)
+      .filter((article): article is string => article !== undefined);
+    const barcodeKeys = [...new Set([...fresh, ...articles])];
+    const [packs, barcodes, byCode] = await Promise.all([
+      store.all(
+        `SELECT barcode, sku_id, multiplier FROM packaging WHERE barcode IN (${placeholders(fresh.length)}) ORDER BY rowid`,
+        fresh,
+      ),
+      store.all(
+        `SELECT value, sku_id FROM sku_barcode WHERE value IN (${placeholders(barcodeKeys.length)}) ORDER BY rowid`,
+        barcodeKeys,
+      ),
+      articles.length === 0
+        ? Promise.resolve([])
+        : store.all(
+            `SELECT id, code, name, unit FROM sku WHERE code IN (${placeholders(articles.length)}) ORDER BY rowid`,
+            articles,
+          ),
+    ]);
+    const ids = [
+      ...new Set([
+        ...packs.map((row) => text(row.sku_id)),
+        ...barcodes.map((row) => text(row.sku_id)),
+      ]),
+    ];
+    const named =
+      ids.length === 0
+        ? []
+        : await store.all(
+            `SELECT id, code, name, unit FROM sku WHERE id IN (${placeholders(ids.length)})`,
+            ids,
+          );
+    // The article codes' SKUs first, by rowid, as the whole load takes them; then the names of
+    // the SKUs found, whose article codes are not looked at (no key added here reads them).
+    takeSkus(maps, byCode);
+    for (const row of named) {
       const id = text(row.id);
-      const name = text(row.name);
-      const unit = text(row.unit);
-      const code = text(row.code);
-      if (name !== "") names.set(id, name);
-      if (unit !== "") units.set(id, unit);
-      if (code !== "") skuByCode.set(code, id);
+      if (text(row.name) !== "") maps.names.set(id, text(row.name));
+      if (text(row.unit) !== "") maps.units.set(id, text(row.unit));
     }
-  });
-  await eachSlice(store, "value, sku_id", "sku_barcode", (rows) => {
-    for (const row of rows) skuByBarcode.set(text(row.value), text(row.sku_id));
-  });
-  await eachSlice(store, "barcode, sku_id, multiplier", "packaging", (rows) => {
-    for (const row of rows) {
-      packaging.set(text(row.barcode), {
-        skuId: text(row.sku_id),
-        multiplier: Number(row.multiplier),
-      });
-    }
-  });
-  return { catalog: { skuByBarcode, skuByCode, packaging, weightPrefixes }, names, units };
+    takeBarcodes(maps, barcodes);
+    takePackagings(maps, packs);
+    for (const code of fresh) this.added.add(code);
+  }
 }
 
 /**
@@ -194,22 +305,23 @@ export function describeBarcode(code: string, loaded: LoadedCatalog): BarcodeDes
 }
 
 /**
- * SKUs whose name or article code contains the text, for goods without a barcode. The text goes
- * to LIKE as a bound parameter, so "%" and "_" act as wildcards, and case is ignored for Latin
- * letters only. An exact article code comes first, then by name; the limit applies before SKUs
- * that cannot be recorded (no barcode and no code) are dropped.
+ * SKUs whose name or article code contains the text, for goods without a barcode. The text, its
+ * control characters dropped, goes to LIKE as a bound parameter, so "%" and "_" act as wildcards;
+ * case is ignored for Latin and Cyrillic letters (ё stays apart from е), the text and the stored
+ * `name_fold` and `code_fold` being folded alike. An exact article code comes first, then by name;
+ * the limit applies before SKUs that cannot be recorded (no barcode and no code) are dropped.
  */
 export async function searchSkus(
   store: LocalStore,
   typed: string,
   limit = 40,
 ): Promise<SkuMatch[]> {
-  const needle = typed.trim();
+  const needle = searchNeedle(typed);
   if (needle === "") return [];
   const pattern = `%${needle}%`;
   const rows = await store.all(
-    `SELECT id, code, name, unit FROM sku WHERE name LIKE ? OR code LIKE ?
-     ORDER BY CASE WHEN code = ? THEN 0 ELSE 1 END, name LIMIT ?`,
+    `SELECT id, code, name, unit FROM sku WHERE name_fold LIKE ? OR code_fold LIKE ?
+     ORDER BY CASE WHEN code_fold = ? THEN 0 ELSE 1 END, name LIMIT ?`,
     [pattern, pattern, needle, limit],
   );
   if (rows.length === 0) return [];

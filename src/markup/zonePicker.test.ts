@@ -93,12 +93,9 @@ describe("ZonePickerModel", () => {
   it("entering a zone from the search results clears the search and appends to the path", async () => {
     const model = await picker();
     model.enter(model.getState().rows[1]!);
-    // Cyrillic letters compare with their case: "стеллаж" finds only "Пустой стеллаж".
     model.setSearch("стеллаж");
     await model.load();
-    expect(model.getState().rows.map((z) => z.code)).toEqual(["01-03"]);
-    model.setSearch("Стеллаж");
-    await model.load();
+    expect(model.getState().rows.map((z) => z.code)).toEqual(["01-02", "01-03"]);
     model.enter(model.getState().rows.find((z) => z.id === "k1")!);
     await model.load();
     expect(model.getState().search).toBe("");
@@ -119,9 +116,12 @@ describe("loadZones", () => {
   it.each([
     ["a lower-case query finds a Latin code in capitals", "ab-", ["AB-7"]],
     ["a Latin name ignores case", "ABC", ["AB-7"]],
-    ["a Cyrillic name needs the same case", "приёмка", []],
-    ["the same case finds it", "Приёмка", ["01-01"]],
+    ["a Cyrillic name in lower case", "приёмка", ["01-01"]],
+    ["a Cyrillic name in capitals", "ПРИЁМКА", ["01-01"]],
+    ["ё is not е", "приемка", []],
     ["LIKE wildcards keep their meaning", "01_01", ["01-01"]],
+    ["a NUL, which is no text", "\u0000", []],
+    ["control characters dropped from the text", "при\u0000ём\u001bка", ["01-01"]],
   ])("%s", async (_name, query, codes) => {
     const rows = await loadZones(store, query, null);
     expect(rows.map((z) => z.code)).toEqual(codes);

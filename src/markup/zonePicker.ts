@@ -1,6 +1,6 @@
 // The zone picker without React: the search text, the path of zones entered, and the rows of the
 // last load. It only reads the `zone` table.
-import type { LocalStore, SqlValue } from "../store";
+import { searchNeedle, type LocalStore, type SqlValue } from "../store";
 import { StateModel } from "../ui";
 import {
   isInsideRack,
@@ -41,8 +41,10 @@ export function isStackView(state: PickerState): boolean {
 
 /**
  * The zones a query finds: a non-empty query searches codes and names over the whole site by
- * LIKE as typed (its own % and _ keep their meaning; case is ignored for Latin letters only);
- * an empty one lists the children of `parentId` (null: the root zones). At most 60 rows, in the
+ * LIKE as typed (its own % and _ keep their meaning; its control characters are dropped, and a
+ * query of nothing else finds nothing), ignoring the case of Latin and Cyrillic letters through
+ * the stored `code_fold` and `name_fold` (ё stays apart from е); an empty one lists the children
+ * of `parentId` (null: the root zones). At most 60 rows, in the
  * database order that decides which rows survive the limit, then in zone order, each with its
  * count of children.
  */
@@ -54,8 +56,10 @@ export async function loadZones(
   let where: string;
   let params: SqlValue[];
   if (query !== "") {
-    const pattern = `%${query}%`;
-    where = "code LIKE ? OR name LIKE ?";
+    const needle = searchNeedle(query);
+    if (needle === "") return [];
+    const pattern = `%${needle}%`;
+    where = "code_fold LIKE ? OR name_fold LIKE ?";
     params = [pattern, pattern];
   } else if (parentId !== null) {
     where = "parent_id = ?";

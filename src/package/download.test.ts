@@ -129,6 +129,8 @@ describe("a first download", () => {
         level: 2,
         plan_id: "p1",
         geometry: JSON.stringify({ type: "rect", x: 1, y: 2, w: 3, h: 4 }),
+        code_fold: "A-z1",
+        name_fold: "зона z1",
       },
       expect.objectContaining({ id: "z2", is_countable: 1, plan_id: null, geometry: null }),
     ]);
@@ -147,9 +149,9 @@ describe("a first download", () => {
         version: 3,
       },
     ]);
-    expect(await store.all("SELECT id, is_weight FROM sku ORDER BY id")).toEqual([
-      { id: "s1", is_weight: 1 },
-      { id: "s2", is_weight: 0 },
+    expect(await store.all("SELECT id, is_weight, name_fold FROM sku ORDER BY id")).toEqual([
+      { id: "s1", is_weight: 1, name_fold: "гвозди" },
+      { id: "s2", is_weight: 0, name_fold: "шурупы" },
     ]);
     expect(await store.all("SELECT * FROM packaging")).toEqual([
       { barcode: "PK-1", sku_id: "s2", multiplier: 12, id: "pk1" },

@@ -2,7 +2,7 @@
 // The answer comes from outside: every member is checked against the type its column takes, and a
 // record that cannot be written as converted here throws an `UnwritableRecord`.
 import { isRecord, type JsonRecord } from "../link";
-import type { SqlValue } from "../store";
+import { foldCase, type SqlValue } from "../store";
 import { toFlag } from "./storeOps";
 import { finiteOrNull } from "../zones";
 
@@ -59,6 +59,17 @@ function checker(block: string) {
   return { fail, record, key, text, number, flag };
 }
 
+/**
+ * `code_fold` and `name_fold`: the searched texts folded here rather than by the database's
+ * trigger, which does the same far more slowly (see the store's schema).
+ */
+function foldedTexts(code: SqlValue, name: SqlValue): SqlValue[] {
+  return [
+    typeof code === "string" ? foldCase(code) : null,
+    typeof name === "string" ? foldCase(name) : null,
+  ];
+}
+
 const zoneCheck = checker("зоны");
 
 /** A zone as the parameters of `zoneInsert`. */
@@ -72,10 +83,12 @@ export function zoneParams(value: unknown): SqlValue[] {
     if (!isRecord(geometry)) fail("geometry не объект");
     geometryText = JSON.stringify(geometry);
   }
+  const code = text(r, "code");
+  const name = text(r, "name");
   return [
     key(r, "id"),
-    text(r, "code"),
-    text(r, "name"),
+    code,
+    name,
     text(r, "kind"),
     flag(r, "isCountable"),
     text(r, "parentId"),
@@ -85,12 +98,14 @@ export function zoneParams(value: unknown): SqlValue[] {
     finiteOrNull(own(r, "baseHeight")),
     finiteOrNull(own(r, "tierHeight")),
     finiteOrNull(own(r, "level")),
+    ...foldedTexts(code, name),
   ];
 }
 
 export const zoneInsert =
   "INSERT OR REPLACE INTO zone (id, code, name, kind, is_countable, parent_id, path, plan_id, " +
-  "geometry, base_height, tier_height, level) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+  "geometry, base_height, tier_height, level, code_fold, name_fold) " +
+  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
 const planCheck = checker("планы");
 
@@ -146,11 +161,21 @@ const skuCheck = checker("товар");
 export function skuParams(value: unknown): SqlValue[] {
   const { record, key, text, flag } = skuCheck;
   const r = record(value);
-  return [key(r, "id"), text(r, "code"), text(r, "name"), text(r, "unit"), flag(r, "isWeight")];
+  const code = text(r, "code");
+  const name = text(r, "name");
+  return [
+    key(r, "id"),
+    code,
+    name,
+    text(r, "unit"),
+    flag(r, "isWeight"),
+    ...foldedTexts(code, name),
+  ];
 }
 
 export const skuInsert =
-  "INSERT OR REPLACE INTO sku (id, code, name, unit, is_weight) VALUES (?, ?, ?, ?, ?)";
+  "INSERT OR REPLACE INTO sku (id, code, name, unit, is_weight, code_fold, name_fold) " +
+  "VALUES (?, ?, ?, ?, ?, ?, ?)";
 
 const skuBarcodeCheck = checker("штрихкоды товара");
 

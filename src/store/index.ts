@@ -2,5 +2,6 @@ export type { LocalStore, SqlRow, SqlStep, SqlValue } from "./localStore";
 export { SqliteStore, databaseName, notOpenText } from "./sqliteStore";
 export { NullStore } from "./nullStore";
 export { createLocalStore } from "./createLocalStore";
-export { columnUpgrades, creationScript, idIndexScript } from "./schema";
+export { columnUpgrades, creationScript, idIndexScript, searchFoldScript } from "./schema";
+export { foldCase, searchNeedle } from "./searchText";
 export type { ColumnUpgrade } from "./schema";

@@ -1,3 +1,5 @@
+import { foldedSql } from "./searchText";
+
 /**
  * The device database. Every table, column, type, default and index here is persisted state that
  * older installations hold: change it only by adding an entry to `columnUpgrades`.
@@ -112,6 +114,11 @@ export interface ColumnUpgrade {
   readonly table: string;
   readonly column: string;
   readonly type: "TEXT" | "REAL" | "INTEGER";
+  /**
+   * An SQL expression over the row's other columns that fills the added column at once. A column
+   * without one stays NULL until the next whole download refills it, so adding it drops the cursor.
+   */
+  readonly fill?: string;
 }
 
 /** Columns that databases made by earlier schemas may lack, added in this order. */
@@ -124,6 +131,11 @@ export const columnUpgrades: readonly ColumnUpgrade[] = [
   { table: "zone", column: "base_height", type: "REAL" },
   { table: "zone", column: "tier_height", type: "REAL" },
   { table: "zone", column: "level", type: "INTEGER" },
+  // Folded copies of the searched texts (see searchText.ts), kept by `searchFoldScript`.
+  { table: "sku", column: "code_fold", type: "TEXT", fill: foldedSql("code") },
+  { table: "sku", column: "name_fold", type: "TEXT", fill: foldedSql("name") },
+  { table: "zone", column: "code_fold", type: "TEXT", fill: foldedSql("code") },
+  { table: "zone", column: "name_fold", type: "TEXT", fill: foldedSql("name") },
 ];
 
 /** Made after the upgrade step, since the columns they index may only just have been added. */
@@ -132,3 +144,24 @@ export const idIndexScript: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS sku_barcode_id_idx ON sku_barcode (id)",
   "CREATE INDEX IF NOT EXISTS packaging_id_idx ON packaging (id)",
 ];
+
+/**
+ * Keeps `code_fold` and `name_fold` of goods and zones equal to the folded `code` and `name`,
+ * whoever writes the row. An insert that brings its own folded texts (the package download folds
+ * them in JavaScript, which is much cheaper than the SQL below) is left as written; one without
+ * them (the markup queue's zones) is folded here. An INSERT OR REPLACE is an insert. The triggers
+ * are persisted: a change of the folding needs new trigger names, the old ones dropped and the
+ * columns filled again.
+ */
+export const searchFoldScript: readonly string[] = ["sku", "zone"].flatMap((table) => {
+  const refold = `UPDATE ${table} SET code_fold = ${foldedSql("NEW.code")},
+      name_fold = ${foldedSql("NEW.name")} WHERE rowid = NEW.rowid;`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${table}_fold_insert AFTER INSERT ON ${table}
+      WHEN NEW.code_fold IS NULL AND NEW.name_fold IS NULL
+        AND (NEW.code IS NOT NULL OR NEW.name IS NOT NULL)
+      BEGIN ${refold} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}_fold_update AFTER UPDATE OF code, name ON ${table}
+      BEGIN ${refold} END`,
+  ];
+});

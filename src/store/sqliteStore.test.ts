@@ -47,7 +47,7 @@ const indexesOf = async (store: SqliteStore) =>
   ).map((r) => r.name);
 
 describe("opening a new database", () => {
-  it("creates every table with its columns, zone ending in plan_id and geometry", async () => {
+  it("creates every table with its columns, zone ending in plan_id, geometry and the folded texts", async () => {
     const store = await openedStore();
     const tables = await store.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
@@ -80,6 +80,17 @@ describe("opening a new database", () => {
       "level",
       "plan_id",
       "geometry",
+      "code_fold",
+      "name_fold",
+    ]);
+    expect(await columnsOf(store, "sku")).toEqual([
+      "id",
+      "code",
+      "name",
+      "unit",
+      "is_weight",
+      "code_fold",
+      "name_fold",
     ]);
     expect(await columnsOf(store, "scan")).toEqual([
       "id",
@@ -148,6 +159,8 @@ describe("the upgrade step", () => {
       "base_height",
       "tier_height",
       "level",
+      "code_fold",
+      "name_fold",
     ]);
     expect(await store.all("SELECT * FROM zone")).toEqual([
       {
@@ -163,6 +176,8 @@ describe("the upgrade step", () => {
         base_height: null,
         tier_height: null,
         level: null,
+        code_fold: "A-1",
+        name_fold: "стеллаж",
       },
     ]);
     expect(await store.all("SELECT * FROM zone_barcode")).toEqual([
@@ -177,6 +192,44 @@ describe("the upgrade step", () => {
     expect(await indexesOf(store)).toEqual(
       expect.arrayContaining(["zone_barcode_id_idx", "sku_barcode_id_idx", "packaging_id_idx"]),
     );
+  });
+
+  it("fills the folded texts of a database that lacks only them, keeping the cursor", async () => {
+    const { driver } = await preparedDriver(async (c) => {
+      await c.run("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)", []);
+      await c.run("INSERT INTO meta VALUES ('cursor', '41')", []);
+      await c.run(
+        "CREATE TABLE sku (id TEXT PRIMARY KEY, code TEXT, name TEXT, unit TEXT, is_weight INTEGER)",
+        [],
+      );
+      await c.run(
+        "INSERT INTO sku (id, code, name) VALUES ('s1', 'АБ-1', 'Сахар ЁЛКА'), ('s2', NULL, NULL)",
+        [],
+      );
+      for (const sql of [
+        "CREATE TABLE zone_barcode (value TEXT PRIMARY KEY, zone_id TEXT NOT NULL, id TEXT)",
+        "CREATE TABLE sku_barcode (value TEXT NOT NULL, sku_id TEXT NOT NULL, id TEXT, PRIMARY KEY (value, sku_id))",
+        "CREATE TABLE packaging (barcode TEXT PRIMARY KEY, sku_id TEXT NOT NULL, multiplier REAL NOT NULL, id TEXT)",
+        `CREATE TABLE zone (id TEXT PRIMARY KEY, code TEXT, name TEXT, kind TEXT, is_countable INTEGER,
+           parent_id TEXT, path TEXT, base_height REAL, tier_height REAL, level INTEGER, plan_id TEXT,
+           geometry TEXT)`,
+      ]) {
+        await c.run(sql, []);
+      }
+      await c.run("INSERT INTO zone (id, code, name) VALUES ('z1', 'СТ-1', 'Стеллаж')", []);
+    });
+    const store = new SqliteStore(driver);
+    await store.open();
+    expect(await store.all("SELECT id, code_fold, name_fold FROM sku ORDER BY id")).toEqual([
+      { id: "s1", code_fold: "аб-1", name_fold: "сахар ёлка" },
+      { id: "s2", code_fold: null, name_fold: null },
+    ]);
+    expect(await store.all("SELECT code_fold, name_fold FROM zone")).toEqual([
+      { code_fold: "ст-1", name_fold: "стеллаж" },
+    ]);
+    expect(await store.all("SELECT value FROM meta WHERE key = 'cursor'")).toEqual([
+      { value: "41" },
+    ]);
   });
 
   /** The same connection, failing at the first statement that matches `failAt` as a dying open would. */

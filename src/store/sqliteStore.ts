@@ -1,6 +1,12 @@
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStep, SqlValue } from "../platform";
 import type { LocalStore } from "./localStore";
-import { columnUpgrades, creationScript, idIndexScript, type ColumnUpgrade } from "./schema";
+import {
+  columnUpgrades,
+  creationScript,
+  idIndexScript,
+  searchFoldScript,
+  type ColumnUpgrade,
+} from "./schema";
 
 export const databaseName = "talvik";
 export const notOpenText = "Хранилище не открыто";
@@ -17,6 +23,7 @@ export class SqliteStore implements LocalStore {
     for (const statement of creationScript) await connection.run(statement, []);
     await upgradeColumns(connection);
     for (const statement of idIndexScript) await connection.run(statement, []);
+    for (const statement of searchFoldScript) await connection.run(statement, []);
     this.connection = connection;
   }
 
@@ -50,9 +57,9 @@ export class SqliteStore implements LocalStore {
 }
 
 /**
- * Adds every column of `columnUpgrades` that a table lacks (existing rows get NULL). When anything
- * is added the package cursor goes too, so the next download is a whole one and refills the new
- * columns. Both happen in one transaction: an open that fails or is cut off half-way leaves the
+ * Adds every column of `columnUpgrades` that a table lacks: existing rows get the column's `fill`,
+ * or NULL. When a column without a fill is added the package cursor goes too, so the next download
+ * is a whole one and refills it. All of it happens in one transaction: an open that fails or is cut off half-way leaves the
  * tables and the cursor as they were, and the next open does the whole step again. (Committed
  * columns without the cursor's deletion would look current to every later open, and the rows
  * stored before them would never be filled.)
@@ -66,10 +73,13 @@ async function upgradeColumns(connection: SqliteConnection): Promise<void> {
   if (missing.length === 0) return;
   await connection.run("BEGIN", []);
   try {
-    for (const { table, column, type } of missing) {
+    for (const { table, column, type, fill } of missing) {
       await connection.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`, []);
+      if (fill !== undefined) await connection.run(`UPDATE ${table} SET ${column} = ${fill}`, []);
     }
-    await connection.run("DELETE FROM meta WHERE key = 'cursor'", []);
+    if (missing.some((upgrade) => upgrade.fill === undefined)) {
+      await connection.run("DELETE FROM meta WHERE key = 'cursor'", []);
+    }
     await connection.run("COMMIT", []);
   } catch (error) {
     // SQLite may have ended the transaction itself (a full disk); the step's own error is the one
