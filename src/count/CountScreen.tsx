@@ -261,6 +261,10 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                 <Button onClick={() => model.step(1)}>+</Button>
               </div>
             </div>
+            {/* Beside the stepper: the manual field below takes the whole width. */}
+            <div className="wide count-goods">
+              <Button onClick={model.openPanel}>Товар без штрихкода</Button>
+            </div>
             <div className="count-group count-grow">
               <label className="count-caption" htmlFor={`${ids}-manual`}>
                 Штрихкод вручную
@@ -282,9 +286,6 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                 <Button onClick={() => void model.submitManual()}>Ввести</Button>
               </div>
             </div>
-          </div>
-          <div className="wide">
-            <Button onClick={model.openPanel}>Товар без штрихкода</Button>
           </div>
           {/* A terminal's own scanner needs no camera button, and its lines need the room. */}
           {props.camera && props.appState && props.scanner.kind !== "wedge" && (
