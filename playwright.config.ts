@@ -1,8 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumFlags, chromiumPath } from "./e2e/chromium";
 import { adminSecret, appDist, appPort, appUrl, harnessPort, harnessUrl } from "./e2e/ports";
+import type { SlowCpu } from "./e2e/slowCpu";
 
-export default defineConfig({
+export default defineConfig<SlowCpu>({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
@@ -17,6 +18,17 @@ export default defineConfig({
       args: [...chromiumFlags],
     },
   },
+  projects: [
+    { name: "chromium" },
+    // The device's whole day once more on a terminal's slower CPU (E2E_CPU_THROTTLE times, 4 unless
+    // set); `npm run soak` runs it several times at 6.
+    {
+      name: "slow-cpu",
+      testMatch: "day.e2e.ts",
+      grep: /a device's day/,
+      use: { cpuThrottle: Number(process.env.E2E_CPU_THROTTLE ?? 4) },
+    },
+  ],
   webServer: [
     {
       // The built app and the stand-in server on one origin, as a user starts them.

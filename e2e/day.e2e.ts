@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
 import type { FaultRule } from "../server";
 import {
   button,
@@ -23,6 +23,7 @@ import {
 } from "./device";
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
+import { test, throttleCpu } from "./slowCpu";
 import { standInSecret, startStandIn, type FaultCount, type StandIn } from "./standIn";
 
 test.use({ viewport: { width: 480, height: 800 }, hasTouch: true });
@@ -376,10 +377,11 @@ async function runDay(
 test("a device's day: setup code, counting through an outage, close, supervisor, markup", async ({
   page,
   browser,
+  cpuThrottle,
 }) => {
   test.setTimeout(240_000);
   const { phases } = await runDay(page, browser, { shots: true });
-  console.log(`the day's wall time in headless Chromium: ${phases.text()}`);
+  console.log(`the day's wall time in headless Chromium at ${cpuThrottle}× CPU: ${phases.text()}`);
 });
 
 /** Shares of the fault storm: answers dropped after the commit, failed, and delayed. */
@@ -569,7 +571,9 @@ test("an update deployed while counting loses nothing and comes back at the coun
 /** Kills of the whole browser in the durability test; `npm run soak` asks for 20. */
 const kills = Number(process.env.DAY_KILLS ?? 2);
 
-test("the browser killed right after scans were shown: no shown scan is lost", async () => {
+test("the browser killed right after scans were shown: no shown scan is lost", async ({
+  cpuThrottle,
+}) => {
   test.setTimeout(90_000 + kills * 25_000);
   const profile = mkdtempSync(join(tmpdir(), "talvik-day-kill-"));
   const codes = demoCodes();
@@ -579,6 +583,7 @@ test("the browser killed right after scans were shown: no shown scan is lost", a
     for (let round = 0; round <= kills; round += 1) {
       const browser = await launchKillable(profile);
       const page = await browser.browser.contexts()[0]!.newPage();
+      await throttleCpu(page, cpuThrottle);
       await page.setViewportSize({ width: 480, height: 800 });
       if (round === 0) {
         const setup = await connectBySetupCode(page, browser.browser);

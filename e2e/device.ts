@@ -79,18 +79,11 @@ export function devtools(page: Page): Promise<CDPSession> {
 }
 
 /**
- * A scanner burst with no field focused: the keys 5 ms apart, then Enter, through the browser's
- * input path without waiting for the page (see `typeBurst`). With `focused`, the field that has
- * the focus keeps it, as when a counter scans with the cursor in a field.
+ * A scanner burst: the keys 5 ms apart, then Enter, through the browser's input path, into
+ * whatever has the focus, without waiting for the page (see `typeBurst`): a terminal's scanner
+ * does not wait for a busy screen to settle before it types.
  */
-export async function scan(
-  page: Page,
-  code: string,
-  options: { focused?: boolean } = {},
-): Promise<void> {
-  if (!options.focused) {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  }
+export async function scan(page: Page, code: string): Promise<void> {
   await typeBurst(await devtools(page), [code]);
 }
 
