@@ -196,11 +196,6 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
             </div>
           </Notice>
         )}
-        {catalogStatus === "loading" && (
-          <p className="count-catalog-line" role="status">
-            Загружаем справочник товаров — сканы запишутся следом, повторять не нужно
-          </p>
-        )}
         {catalogStatus === "failed" && (
           <Notice tone="bad">
             <p>Справочник товаров не загрузился — коды записываются как есть, разберёт контролёр</p>

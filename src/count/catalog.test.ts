@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { openMemoryStore, storeOver } from "../testing";
 import type { LocalStore, SqliteStore } from "../store";
@@ -7,6 +8,7 @@ import {
   emptyCatalog,
   loadCatalog,
   parseWeightPrefixes,
+  PartialCatalog,
   resolveBarcode,
   searchSkus,
   type Catalog,
@@ -241,6 +243,74 @@ describe("loadCatalog", () => {
       s.run("INSERT INTO meta (key, value) VALUES ('weight_prefixes', '[20,')"),
     );
     await expect(loadCatalog(store)).rejects.toThrow();
+  });
+});
+
+describe("PartialCatalog", () => {
+  const keys = ["100", "200", "12345", "2012345001255", "2112345001255", "P1", "777"];
+  const sku = fc.record({
+    code: fc.constantFrom("", "100", "12345", "54321"),
+    name: fc.constantFrom("", "Хлеб", "Молоко"),
+    unit: fc.constantFrom("", "шт", "кг"),
+  });
+  const tables = fc.record({
+    skus: fc.array(sku, { minLength: 1, maxLength: 5 }),
+    barcodes: fc.array(fc.tuple(fc.constantFrom(...keys), fc.nat(4)), { maxLength: 8 }),
+    packagings: fc.uniqueArray(
+      fc.tuple(fc.constantFrom(...keys), fc.nat(4), fc.integer({ min: 1, max: 24 })),
+      {
+        selector: ([barcode]) => barcode,
+        maxLength: 3,
+      },
+    ),
+    prefixes: fc.constantFrom("", '["20"]', "20, 21"),
+  });
+
+  it("resolves and describes every added code as the whole catalog does", async () => {
+    await fc.assert(
+      fc.asyncProperty(tables, fc.subarray(keys, { minLength: 1 }), async (t, codes) => {
+        const store = await storeWith(async (s) => {
+          await insertSkus(
+            s,
+            t.skus.map((row, i) => [`s${i}`, row.code, row.name, row.unit]),
+          );
+          const id = (n: number) => `s${n % t.skus.length}`;
+          await insertBarcodes(
+            s,
+            t.barcodes
+              .map(([value, n]) => [value, id(n)])
+              .filter(
+                // The table's key is the pair.
+                (row, i, all) =>
+                  all.findIndex((other) => other[0] === row[0] && other[1] === row[1]) === i,
+              ),
+          );
+          await s.runBatch(
+            "INSERT INTO packaging (barcode, sku_id, multiplier) VALUES (?, ?, ?)",
+            t.packagings.map(([barcode, n, m]) => [barcode, id(n), m]),
+          );
+          await s.run("INSERT INTO meta (key, value) VALUES ('weight_prefixes', ?)", [t.prefixes]);
+        });
+        const whole = await loadCatalog(store);
+        const partial = await PartialCatalog.open(store);
+        // One code at a time, as scans come, and a code added twice.
+        for (const code of [...codes, codes[0]!]) await partial.add(store, [code]);
+        for (const code of codes) {
+          expect(resolveBarcode(code, 2, partial.loaded.catalog)).toEqual(
+            resolveBarcode(code, 2, whole.catalog),
+          );
+          expect(describeBarcode(code, partial.loaded)).toEqual(describeBarcode(code, whole));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it("fails to open on a broken prefix text, as the whole load does", async () => {
+    const store = await storeWith((s) =>
+      s.run("INSERT INTO meta (key, value) VALUES ('weight_prefixes', '[20,')"),
+    );
+    await expect(PartialCatalog.open(store)).rejects.toThrow();
   });
 });
 

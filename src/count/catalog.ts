@@ -185,6 +185,8 @@ export async function loadCatalog(store: LocalStore): Promise<LoadedCatalog> {
   return loadedFrom(maps, weightPrefixes);
 }
 
+const partialKeysPerRead = 400;
+
 const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
 /**
@@ -197,19 +199,28 @@ const placeholders = (count: number) => Array.from({ length: count }, () => "?")
 export class PartialCatalog {
   private readonly maps = emptyMaps();
   private readonly added = new Set<string>();
+  /** The maps as a catalog; they grow with every `add`. */
+  readonly loaded: LoadedCatalog;
 
-  private constructor(readonly loaded: LoadedCatalog) {}
+  private constructor(weightPrefixes: readonly string[]) {
+    this.loaded = loadedFrom(this.maps, weightPrefixes);
+  }
 
   /** Reads the weight prefixes; fails as `loadCatalog` does on a broken prefix text. */
   static async open(store: LocalStore): Promise<PartialCatalog> {
-    const weightPrefixes = await readWeightPrefixes(store);
-    const partial: PartialCatalog = new PartialCatalog(loadedFrom(emptyMaps(), weightPrefixes));
-    return partial;
+    return new PartialCatalog(await readWeightPrefixes(store));
   }
 
   /** Adds what `codes` need; codes added before are not read again. */
   async add(store: LocalStore, codes: readonly string[]): Promise<void> {
     const fresh = [...new Set(codes)].filter((code) => !this.added.has(code));
+    // A few hundred keys per read keep every statement well inside SQLite's parameter limit.
+    for (let i = 0; i < fresh.length; i += partialKeysPerRead) {
+      await this.addFresh(store, fresh.slice(i, i + partialKeysPerRead));
+    }
+  }
+
+  private async addFresh(store: LocalStore, fresh: readonly string[]): Promise<void> {
     if (fresh.length === 0) return;
     const maps = this.maps;
     const prefixes = this.loaded.catalog.weightPrefixes;

@@ -793,31 +793,38 @@ describe("the catalog", () => {
     expect(rig.sounds).toEqual(["unknown"]);
   });
 
-  it("codes that arrive while it loads wait for it, in order, and are judged against it", async () => {
+  it("judges codes that come while it loads as the loaded catalog will, without waiting", async () => {
     const base = await openSite();
+    // The whole catalog is read in slices; they are held until the test lets them go.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    // The goods barcodes are read only once the test lets them.
-    const store: LocalStore = storeOver(base, {
+    const store = storeOver(base, {
       all: async <Row extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
-        if (sql.includes("FROM sku_barcode")) await held;
+        if (sql.includes("slice_rowid")) await held;
         return base.all<Row>(sql, params);
       },
     });
     const rig = await countRig({ store, loaded: false });
     expect(rig.model.getState().catalogStatus).toBe("loading");
-    const sticker = rig.model.handleCode(site.stickerA);
-    const goods = rig.model.handleCode(site.milk);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.sounds).toEqual([]);
-    expect(rig.model.getState().place).toBeNull();
+    await rig.model.handleCode(site.stickerA);
+    await rig.model.handleCode(site.milk);
+    rig.model.setQuantity("2");
+    await rig.model.handleCode(site.milkBox);
+    await rig.model.handleCode(site.cheese125);
+    await rig.model.handleCode("999");
+    expect(rig.model.getState().catalogStatus).toBe("loading");
+    expect(rig.sounds).toEqual(["accepted", "accepted", "accepted", "accepted", "unknown"]);
+    const whileLoading = linesOf(rig);
+    expect(whileLoading).toEqual([
+      ["999", 1, ""],
+      ["Сыр весовой", 0.125, "кг"],
+      ["Молоко 1 л", 25, "шт"],
+    ]);
+    expect((await rowsOf(rig.store)).map((row) => row.qty)).toEqual([1, 24, 0.125, 1]);
 
     release();
-    await Promise.all([sticker, goods]);
+    await rig.model.catalogReady();
     expect(rig.model.getState().catalogStatus).toBe("ready");
-    expect(rig.sounds).toEqual(["accepted", "accepted"]);
-    expect(rig.model.getState().notice).toBeNull();
-    expect(linesOf(rig)).toEqual([["Молоко 1 л", 1, "шт"]]);
-    expect(await rowsOf(rig.store)).toEqual([expect.objectContaining({ zone_id: "za", qty: 1 })]);
+    expect(linesOf(rig)).toEqual(whileLoading);
   });
 });

@@ -8,6 +8,7 @@ import { StateModel, type ScreenModel } from "../ui";
 import {
   emptyCatalog,
   loadCatalog,
+  PartialCatalog,
   resolveBarcode,
   searchSkus,
   type LoadedCatalog,
@@ -59,7 +60,10 @@ export interface PassLookup {
 
 export type CountConfirmation = "empty" | "close";
 
-/** The catalog's load: codes that arrive while it is "loading" wait for it, in order. */
+/**
+ * The whole catalog's load. While it is "loading", each code is judged against the rows read for
+ * it alone (`PartialCatalog`), which give what the whole catalog will give.
+ */
 export type CatalogStatus = "loading" | "ready" | "failed";
 
 export interface CountState {
@@ -160,6 +164,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   private searching: Promise<void> | undefined;
   private lastReport: CloseReport | undefined;
   private catalogLoad: Promise<void> | undefined;
+  private partial: Promise<PartialCatalog | undefined> | undefined;
 
   constructor(
     private readonly services: CountServices,
@@ -169,10 +174,10 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   }
 
   /**
-   * Arms the audio unlock; loads the catalog and the sequence counter (once per model). The
-   * catalog's load is the first action of the queue, so every code that arrives meanwhile is
-   * judged against the loaded catalog (or, if the load fails, the empty one), in order, and only
-   * then shown and sounded: no known code is recorded as unknown because the screen just opened.
+   * Arms the audio unlock; loads the catalog and the sequence counter (once per model). A code
+   * that arrives while the catalog loads (300,000 rows take seconds on a terminal) neither waits
+   * for it nor is judged against an empty one: the rows it needs are read for it alone, so no
+   * known code is recorded as unknown because the screen has just opened.
    */
   start(): void {
     this.disarm?.();
@@ -180,7 +185,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     this.services.seq.load().catch(() => {
       // The first write loads it again.
     });
-    this.catalogLoad ??= this.enqueue(() => this.loadCatalog()).then(() => undefined);
+    this.catalogLoad ??= this.loadCatalog();
   }
 
   dispose(): void {
@@ -209,17 +214,33 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   }
 
   private async loadCatalog(): Promise<void> {
-    let catalog: LoadedCatalog;
+    let catalog: LoadedCatalog | undefined;
     try {
       catalog = await loadCatalog(this.services.store);
     } catch {
       // emptyCatalog stays: every goods code is recorded unresolved.
-      this.update({ catalogStatus: "failed" });
-      return;
     }
-    this.update({ catalog, catalogStatus: "ready" });
-    const place = this.state.place;
-    if (place) await this.reloadPlace(place.id);
+    await this.enqueue(async () => {
+      this.partial = undefined;
+      if (!catalog) return this.update({ catalogStatus: "failed" });
+      this.update({ catalog, catalogStatus: "ready" });
+      const place = this.state.place;
+      if (place) await this.reloadPlace(place.id);
+    });
+  }
+
+  /**
+   * The catalog to judge and show `codes` with: the whole one once loaded (or the empty one if
+   * its load failed); before that, the rows read for these codes.
+   */
+  private async catalogFor(codes: readonly string[]): Promise<LoadedCatalog> {
+    if (this.state.catalogStatus !== "loading") return this.state.catalog;
+    const { store } = this.services;
+    this.partial ??= PartialCatalog.open(store).catch(() => undefined);
+    const partial = await this.partial;
+    if (!partial) return this.state.catalog;
+    await partial.add(store, codes);
+    return partial.loaded;
   }
 
   private feedback(kind: FeedbackKind): void {
@@ -239,8 +260,9 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   /** Reads the zone's rows and stickers anew. */
   private async reloadPlace(zoneId: string): Promise<void> {
     const { rows, stickers } = await readPlaceRows(this.services.store, zoneId);
+    const catalog = await this.catalogFor(rows.map((row) => row.barcode));
     if (this.state.place?.id !== zoneId) return;
-    this.journal = new PlaceJournal(rows, stickers, this.state.catalog);
+    this.journal = new PlaceJournal(rows, stickers, catalog);
     this.showView(this.journal.view);
   }
 
@@ -325,7 +347,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     }
     const quantity = parseQuantity(this.state.quantity);
     if (!quantity.ok) return this.rejectWith(quantityMessage(quantity.reason));
-    const resolved = resolveBarcode(code, quantity.value, this.state.catalog.catalog);
+    const resolved = resolveBarcode(code, quantity.value, (await this.catalogFor([code])).catalog);
     if (resolved.qty > maxQuantity) return this.rejectWith(quantityMessage("too-big"));
     await this.write({
       passId: place.passId,
@@ -405,7 +427,8 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
         : isClosedPassStatus(pass.status)
           ? `Место ${zone.code} закрыто: счёт по нему завершён, новые сканы не пишутся.`
           : null;
-    this.journal = new PlaceJournal(journal.rows, journal.stickers, this.state.catalog);
+    const catalog = await this.catalogFor(journal.rows.map((row) => row.barcode));
+    this.journal = new PlaceJournal(journal.rows, journal.stickers, catalog);
     const view = this.journal.view;
     this.update({
       place,
@@ -446,7 +469,8 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
       }
       const parsed = parseQuantity(quantity);
       if (!parsed.ok) return this.rejectWith(quantityMessage(parsed.reason));
-      const resolved = resolveBarcode(lastScan.barcode, parsed.value, this.state.catalog.catalog);
+      const catalog = await this.catalogFor([lastScan.barcode]);
+      const resolved = resolveBarcode(lastScan.barcode, parsed.value, catalog.catalog);
       if (resolved.qty > maxQuantity) return this.rejectWith(quantityMessage("too-big"));
       const row = {
         passId: lastScan.passId,
@@ -678,7 +702,8 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
       }
       const parsed = parseQuantity(panelQuantity);
       if (!parsed.ok) return this.rejectWith(quantityMessage(parsed.reason));
-      const resolved = resolveBarcode(picked.barcode, parsed.value, this.state.catalog.catalog);
+      const catalog = await this.catalogFor([picked.barcode]);
+      const resolved = resolveBarcode(picked.barcode, parsed.value, catalog.catalog);
       if (resolved.qty > maxQuantity) return this.rejectWith(quantityMessage("too-big"));
       await this.write({
         passId: place.passId,

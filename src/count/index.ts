@@ -9,6 +9,7 @@ export {
   describeBarcode,
   emptyCatalog,
   loadCatalog,
+  PartialCatalog,
   parseWeightPrefixes,
   resolveBarcode,
   searchSkus,
