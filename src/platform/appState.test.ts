@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AppState as CapacitorAppState } from "@capacitor/app";
 import { browserAppState, type VisibilityDocument } from "./appStateBrowser";
-import { nativeAppState } from "./appStateNative";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+import { nativeAppState, type AppStateModule } from "./appStateNative";
+import { AppStandIn, eventually, pluginProxy } from "./nativePluginsFake";
 
 class FakeDocument implements VisibilityDocument {
   visibilityState: DocumentVisibilityState = "visible";
@@ -37,65 +33,62 @@ describe("browserAppState", () => {
   });
 });
 
-function fakeAppPlugin(initiallyActive = true) {
-  const listeners = new Set<(state: CapacitorAppState) => void>();
+/** The App plugin as a page of the shell holds it: Capacitor's proxy over the plugin's native side. */
+function appPlugin(active = true) {
+  const app = new AppStandIn();
+  if (!active) app.background();
   let loads = 0;
-  const app = {
-    addListener: async (_event: "appStateChange", listener: (state: CapacitorAppState) => void) => {
-      listeners.add(listener);
-      return { remove: async () => void listeners.delete(listener) };
-    },
-    getState: async () => ({ isActive: initiallyActive }),
-  };
+  const proxy = pluginProxy<AppStateModule["App"]>(app);
   return {
-    listeners,
-    get loads() {
-      return loads;
-    },
+    app,
+    loads: () => loads,
     load: async () => {
       loads++;
-      return app;
-    },
-    change: (isActive: boolean) => {
-      for (const listener of [...listeners]) listener({ isActive });
+      return { App: proxy };
     },
   };
 }
 
 describe("nativeAppState", () => {
   it("reports pause and resume of the activity, once each, through one plugin listener", async () => {
-    const plugin = fakeAppPlugin();
+    const plugin = appPlugin();
     const state = nativeAppState(plugin.load);
     const first: boolean[] = [];
     const second: boolean[] = [];
     state.listen((visible) => first.push(visible));
     const removeSecond = state.listen((visible) => second.push(visible));
-    await settle();
-    plugin.change(false);
-    plugin.change(false);
+    await eventually(() => plugin.app.listenerCount("appStateChange") === 1);
+    plugin.app.background();
+    await eventually(() => first.length === 1);
     expect(state.visible()).toBe(false);
     removeSecond();
-    plugin.change(true);
+    plugin.app.foreground();
+    await eventually(() => first.length === 2);
     expect(first).toEqual([false, true]);
     expect(second).toEqual([false]);
-    expect(plugin.loads).toBe(1);
-    expect(plugin.listeners.size).toBe(1);
+    expect(plugin.loads()).toBe(1);
+    expect(plugin.app.listenerCount("appStateChange")).toBe(1);
   });
 
   it("an activity already in the background when the plugin loads is reported", async () => {
-    const plugin = fakeAppPlugin(false);
+    const plugin = appPlugin(false);
     const state = nativeAppState(plugin.load);
     const seen: boolean[] = [];
     state.listen((visible) => seen.push(visible));
-    await settle();
+    await eventually(() => seen.length === 1);
     expect(seen).toEqual([false]);
     expect(state.visible()).toBe(false);
   });
 
   it("a plugin that cannot load leaves the application shown", async () => {
-    const state = nativeAppState(() => Promise.reject(new Error("not native")));
+    let tried = false;
+    const state = nativeAppState(() => {
+      tried = true;
+      return Promise.reject(new Error("not native"));
+    });
     state.listen(() => {});
-    await settle();
+    await eventually(() => tried);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.visible()).toBe(true);
   });
 });

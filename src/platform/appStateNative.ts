@@ -1,37 +1,38 @@
 import type { AppPlugin, AppState as CapacitorAppState } from "@capacitor/app";
 import type { AppState } from "./appState";
+import { nativePlugin } from "./pluginNative";
 
-/** What the native adapter needs of the Capacitor App plugin. */
-export type AppStatePlugin = {
-  addListener(
-    event: "appStateChange",
-    listener: (state: CapacitorAppState) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-} & Pick<AppPlugin, "getState">;
-
-const loadApp = async (): Promise<AppStatePlugin> => (await import("@capacitor/app")).App;
+/** What the native adapter needs of the Capacitor App plugin's module. */
+export interface AppStateModule {
+  App: {
+    addListener(
+      event: "appStateChange",
+      listener: (state: CapacitorAppState) => void,
+    ): Promise<{ remove(): Promise<void> }>;
+  } & Pick<AppPlugin, "getState">;
+}
 
 /**
  * The native shell's activity state through the App plugin, loaded on first use. The WebView's
  * own visibility is not relied on there: the activity can pause while the page still counts as
  * shown. Handlers added and removed before the plugin has loaded are honoured in that order.
  */
-export function nativeAppState(load: () => Promise<AppStatePlugin> = loadApp): AppState {
+export function nativeAppState(
+  load: () => Promise<AppStateModule> = () => import("@capacitor/app"),
+): AppState {
+  const plugin = nativePlugin("App", load);
   let active = true;
   const handlers = new Set<(visible: boolean) => void>();
-  let plugin: Promise<void> | undefined;
+  const become = (isActive: boolean) => {
+    if (isActive === active) return;
+    active = isActive;
+    for (const handler of [...handlers]) handler(active);
+  };
+  let attached: Promise<void> | undefined;
   const attach = () =>
-    (plugin ??= load().then(async (app) => {
-      await app.addListener("appStateChange", (state) => {
-        if (state.isActive === active) return;
-        active = state.isActive;
-        for (const handler of [...handlers]) handler(active);
-      });
-      const now = await app.getState();
-      if (now.isActive !== active) {
-        active = now.isActive;
-        for (const handler of [...handlers]) handler(active);
-      }
+    (attached ??= plugin.call(async (app) => {
+      await app.addListener("appStateChange", (state) => become(state.isActive));
+      become((await app.getState()).isActive);
     }));
   return {
     visible: () => active,

@@ -1,87 +1,79 @@
 import { describe, expect, it } from "vitest";
-import type { BarcodesScannedEvent, ScanErrorEvent } from "@capacitor-mlkit/barcode-scanning";
-import { nativeCameraEngine, type CameraPlugin } from "./cameraNative";
+import { nativeCameraEngine, type CameraModule } from "./cameraNative";
+import { BarcodeScannerStandIn, framesToReport, pluginProxy } from "./nativePluginsFake";
 
-/** The ML Kit plugin's JavaScript surface, recording calls and raising events on demand. */
-function fakePlugin() {
-  const calls: string[] = [];
-  const scanned = new Set<(event: BarcodesScannedEvent) => void>();
-  const failed = new Set<(event: ScanErrorEvent) => void>();
+/** The ML Kit plugin as a page of the shell holds it: Capacitor's proxy over its native side. */
+function mlKit() {
+  const scanner = new BarcodeScannerStandIn();
+  const proxy = pluginProxy<CameraModule["BarcodeScanner"]>(scanner);
   let loads = 0;
-  const plugin = {
-    isSupported: async () => (calls.push("isSupported"), { supported: true }),
-    checkPermissions: async () => (calls.push("checkPermissions"), { camera: "prompt" as const }),
-    requestPermissions: async () => (
-      calls.push("requestPermissions"),
-      { camera: "limited" as const }
-    ),
-    startScan: async (options?: unknown) => void calls.push(`startScan ${JSON.stringify(options)}`),
-    stopScan: async () => void calls.push("stopScan"),
-    addListener: async (event: string, listener: (event: never) => void) => {
-      calls.push(`addListener ${event}`);
-      const set = (event === "barcodesScanned" ? scanned : failed) as Set<typeof listener>;
-      set.add(listener);
-      return { remove: async () => void set.delete(listener) };
-    },
-  } as unknown as CameraPlugin;
   return {
-    calls,
-    scanned,
-    failed,
-    get loads() {
-      return loads;
-    },
+    scanner,
+    loads: () => loads,
     load: async () => {
       loads++;
-      return plugin;
+      return { BarcodeScanner: proxy };
     },
   };
 }
 
 describe("nativeCameraEngine", () => {
-  it("maps the plugin's answers and loads it once", async () => {
-    const plugin = fakePlugin();
+  it("maps the plugin's answers, turns the camera on and off, and loads the plugin once", async () => {
+    const plugin = mlKit();
     const engine = nativeCameraEngine(plugin.load);
     expect(await engine.isSupported()).toBe(true);
     expect(await engine.checkPermission()).toBe("prompt");
-    expect(await engine.requestPermission()).toBe("limited");
+    plugin.scanner.answer = "deny";
+    expect(await engine.requestPermission()).toBe("prompt-with-rationale");
+    plugin.scanner.answer = "grant";
+    expect(await engine.requestPermission()).toBe("granted");
     await engine.startScan();
+    expect(plugin.scanner.scanning).toBe(true);
     await engine.stopScan();
-    expect(plugin.calls).toEqual([
-      "isSupported",
-      "checkPermissions",
-      "requestPermissions",
-      "startScan undefined",
-      "stopScan",
-    ]);
-    expect(plugin.loads).toBe(1);
+    expect(plugin.scanner.turns).toEqual(["on", "off"]);
+    expect(plugin.scanner.questions).toBe(2);
+    expect(plugin.loads()).toBe(1);
   });
 
-  it("hands on each event's barcodes as their raw texts, a missing text as empty", async () => {
-    const plugin = fakePlugin();
+  it("hands on each event's barcodes as their raw texts, one without a text as empty", async () => {
+    const plugin = mlKit();
+    plugin.scanner.permission = "granted";
     const engine = nativeCameraEngine(plugin.load);
     const seen: string[][] = [];
     const subscription = await engine.onBarcodes((codes) => seen.push(codes));
-    const event = { barcodes: [{ rawValue: "4600000000015" }, {}, { rawValue: "TVK-1" }] };
-    for (const listener of plugin.scanned) listener(event as BarcodesScannedEvent);
-    expect(seen).toEqual([["4600000000015", "", "TVK-1"]]);
+    await engine.startScan();
+    plugin.scanner.look("4600000000015", framesToReport - 1);
+    plugin.scanner.frame(["4600000000015", null]);
+    expect(seen).toEqual([["4600000000015", ""]]);
     await subscription.remove();
-    expect(plugin.scanned.size).toBe(0);
+    expect(plugin.scanner.listenerCount("barcodesScanned")).toBe(0);
   });
 
   it("hands on scan errors by their message and removes the subscription", async () => {
-    const plugin = fakePlugin();
+    const plugin = mlKit();
+    plugin.scanner.permission = "granted";
     const engine = nativeCameraEngine(plugin.load);
     const messages: string[] = [];
     const subscription = await engine.onError((message) => messages.push(message));
-    for (const listener of plugin.failed) listener({ message: "Camera error" });
+    await engine.startScan();
+    plugin.scanner.breakDown("Camera error");
     expect(messages).toEqual(["Camera error"]);
     await subscription.remove();
-    expect(plugin.failed.size).toBe(0);
+    expect(plugin.scanner.listenerCount("scanError")).toBe(0);
   });
 
-  it("a plugin that cannot load fails the call", async () => {
+  it("a refused permission fails the start with the plugin's message", async () => {
+    const plugin = mlKit();
+    plugin.scanner.permission = "denied";
+    await expect(nativeCameraEngine(plugin.load).startScan()).rejects.toThrow(
+      "User denied access to camera.",
+    );
+  });
+
+  it("a plugin that cannot load fails the call, naming the plugin", async () => {
     const engine = nativeCameraEngine(() => Promise.reject(new Error("not native")));
-    await expect(engine.isSupported()).rejects.toThrow("not native");
+    await expect(engine.isSupported()).rejects.toThrow(
+      "Плагин BarcodeScanner не загрузился: not native",
+    );
   });
 });

@@ -1,14 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { browserDeviceInformation, modelFromUserAgent } from "./deviceBrowser";
 import { FakeDeviceInformation } from "./deviceFake";
-import { nativeDeviceInformation } from "./deviceNative";
-
-const deviceInfo = vi.hoisted(() => ({
-  value: { name: " Склад 3 ", model: "TC26", platform: "android" } as Record<string, unknown>,
-}));
-vi.mock("@capacitor/device", () => ({
-  Device: { getInfo: async () => deviceInfo.value },
-}));
+import { nativeDeviceInformation, type DeviceModule } from "./deviceNative";
+import { DeviceStandIn, pluginProxy } from "./nativePluginsFake";
 
 describe("modelFromUserAgent", () => {
   it.each([
@@ -56,13 +50,13 @@ describe("device information services", () => {
   });
 
   it("the native shell gives the plugin's name, model and platform", async () => {
-    expect(await nativeDeviceInformation().read()).toEqual({
-      name: "Склад 3",
-      model: "TC26",
-      platform: "android",
-    });
-    deviceInfo.value = { name: "  ", model: "M2", platform: "ios" };
-    expect(await nativeDeviceInformation().read()).toEqual({ model: "M2", platform: "ios" });
+    const device = new DeviceStandIn();
+    const proxy = pluginProxy<DeviceModule["Device"]>(device);
+    const native = nativeDeviceInformation(async () => ({ Device: proxy }));
+    device.info = { ...device.info, name: " Склад 3 ", model: "TC26", platform: "android" };
+    expect(await native.read()).toEqual({ name: "Склад 3", model: "TC26", platform: "android" });
+    device.info = { ...device.info, name: "  ", model: "M2", platform: "ios" };
+    expect(await native.read()).toEqual({ model: "M2", platform: "ios" });
   });
 
   it("the fake can fail", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "./clockFake";
 import { browserHaptics } from "./hapticsBrowser";
 import { nativeHaptics, type HapticsModule } from "./hapticsNative";
+import { eventually, HapticsStandIn, pluginProxy } from "./nativePluginsFake";
 
 describe("browserHaptics", () => {
   it("has no haptic service", async () => {
@@ -29,21 +30,17 @@ describe("browserHaptics", () => {
   });
 });
 
-function fakePlugin() {
-  const calls: unknown[] = [];
-  const module: HapticsModule = {
-    Haptics: {
-      impact: async (options) => void calls.push(["impact", options]),
-      notification: async (options) => void calls.push(["notification", options]),
-      vibrate: async (options) => void calls.push(["vibrate", options]),
-    },
-  };
+/** The Haptics plugin as a page of the shell holds it: Capacitor's proxy over its native side. */
+function hapticsPlugin() {
+  const haptics = new HapticsStandIn();
+  const proxy = pluginProxy<HapticsModule["Haptics"]>(haptics);
   let loads = 0;
   const load = async () => {
     loads++;
-    return module;
+    return { Haptics: proxy };
   };
-  return { calls, load, loads: () => loads };
+  const played = () => haptics.played.map((call) => [call.method, call.options]);
+  return { played, load, loads: () => loads };
 }
 
 describe("nativeHaptics", () => {
@@ -60,13 +57,13 @@ describe("nativeHaptics", () => {
       ["notification", { type: "ERROR" }],
     ],
   ])("asks the plugin for %s", async (_name, signal, call) => {
-    const plugin = fakePlugin();
+    const plugin = hapticsPlugin();
     await nativeHaptics(new FakeClock(), plugin.load).signal(signal);
-    expect(plugin.calls).toEqual([call]);
+    expect(plugin.played()).toEqual([call]);
   });
 
   it("loads the plugin once, on first use", async () => {
-    const plugin = fakePlugin();
+    const plugin = hapticsPlugin();
     const haptics = nativeHaptics(new FakeClock(), plugin.load);
     expect(plugin.loads()).toBe(0);
     await haptics.signal({ type: "impact", style: "light" });
@@ -75,19 +72,22 @@ describe("nativeHaptics", () => {
   });
 
   it("plays a pattern's later vibrations after their pauses", async () => {
-    const plugin = fakePlugin();
+    const plugin = hapticsPlugin();
     const clock = new FakeClock();
     await nativeHaptics(clock, plugin.load).vibrate([40, 70, 40, 100, 20]);
-    expect(plugin.calls).toEqual([["vibrate", { duration: 40 }]]);
+    expect(plugin.played()).toEqual([["vibrate", { duration: 40 }]]);
     clock.advance(109);
-    expect(plugin.calls).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(plugin.played()).toHaveLength(1);
     clock.advance(1);
-    expect(plugin.calls).toEqual([
+    await eventually(() => plugin.played().length === 2);
+    expect(plugin.played()).toEqual([
       ["vibrate", { duration: 40 }],
       ["vibrate", { duration: 40 }],
     ]);
     clock.advance(140);
-    expect(plugin.calls.at(-1)).toEqual(["vibrate", { duration: 20 }]);
+    await eventually(() => plugin.played().length === 3);
+    expect(plugin.played().at(-1)).toEqual(["vibrate", { duration: 20 }]);
     expect(clock.pendingTimers).toBe(0);
   });
 

@@ -1,6 +1,7 @@
 import type { HapticsPlugin, ImpactStyle, NotificationType } from "@capacitor/haptics";
 import type { Clock } from "./clock";
 import type { Haptics } from "./haptics";
+import { nativePlugin } from "./pluginNative";
 
 /** What the native shell's haptics adapter needs of the plugin module. */
 export interface HapticsModule {
@@ -28,32 +29,26 @@ export function nativeHaptics(
   clock: Pick<Clock, "setTimeout">,
   load: () => Promise<HapticsModule> = () => import("@capacitor/haptics"),
 ): Haptics {
-  let plugin: Promise<HapticsModule["Haptics"]> | undefined;
-  const haptics = () => {
-    plugin ??= load().then((m) => m.Haptics);
-    return plugin;
-  };
+  const plugin = nativePlugin("Haptics", load);
   return {
-    signal: async (signal) => {
-      const p = await haptics();
-      if (signal.type === "impact") {
-        await p.impact({ style: impactStyles[signal.style] });
-      } else {
-        await p.notification({ type: notificationTypes[signal.kind] });
-      }
-    },
-    vibrate: async (pattern) => {
-      const p = await haptics();
-      const [first, ...rest] = pattern;
-      if (first === undefined) return;
-      let at = first;
-      for (let i = 0; i + 1 < rest.length; i += 2) {
-        at += rest[i]!;
-        const duration = rest[i + 1]!;
-        clock.setTimeout(() => void p.vibrate({ duration }).catch(() => {}), at);
-        at += duration;
-      }
-      await p.vibrate({ duration: first });
-    },
+    signal: (signal) =>
+      plugin.call((p) =>
+        signal.type === "impact"
+          ? p.impact({ style: impactStyles[signal.style] })
+          : p.notification({ type: notificationTypes[signal.kind] }),
+      ),
+    vibrate: (pattern) =>
+      plugin.call(async (p) => {
+        const [first, ...rest] = pattern;
+        if (first === undefined) return;
+        let at = first;
+        for (let i = 0; i + 1 < rest.length; i += 2) {
+          at += rest[i]!;
+          const duration = rest[i + 1]!;
+          clock.setTimeout(() => void p.vibrate({ duration }).catch(() => {}), at);
+          at += duration;
+        }
+        await p.vibrate({ duration: first });
+      }),
   };
 }

@@ -7,6 +7,7 @@ import { FakeClock } from "./clockFake";
 import { TransportFailure, decodeBody, rawBody, type HttpRequest } from "./http";
 import { fetchHttp } from "./httpBrowser";
 import { nativeHttp, type NativeHttpPlugin } from "./httpNative";
+import { PluginStandIn, pluginProxy, type PluginOptions } from "./nativePluginsFake";
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 const routes: Record<string, Route> = {
@@ -253,15 +254,20 @@ describe("body delivery", () => {
 });
 
 describe("nativeHttp", () => {
+  /** The HTTP plugin as a page of the shell holds it: Capacitor's proxy, answering `answer`. */
   function fakePlugin(answer: Partial<NativeResponse> | Error) {
     const calls: HttpOptions[] = [];
-    const plugin: NativeHttpPlugin = {
-      request: async (options) => {
-        calls.push(options);
-        if (answer instanceof Error) throw answer;
-        return { data: undefined, status: 200, headers: {}, url: options.url, ...answer };
-      },
-    };
+    class Recorded extends PluginStandIn {
+      readonly name = "CapacitorHttp";
+      protected readonly own = {
+        request: (options: PluginOptions) => {
+          calls.push(options as unknown as HttpOptions);
+          if (answer instanceof Error) throw answer;
+          return { data: undefined, status: 200, headers: {}, url: options.url, ...answer };
+        },
+      };
+    }
+    const plugin = pluginProxy<NativeHttpPlugin>(new Recorded());
     return { plugin, calls };
   }
 

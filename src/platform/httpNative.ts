@@ -29,8 +29,11 @@ export interface PinnedNativeTransport {
 }
 
 export interface NativeHttpSetup {
-  /** The plugin; Capacitor's `CapacitorHttp` unless given. */
-  plugin?: NativeHttpPlugin | Promise<NativeHttpPlugin>;
+  /**
+   * The plugin; Capacitor's `CapacitorHttp` unless given. It is used as it is, never through a
+   * promise: a Capacitor plugin is a proxy that answers `then` too, and awaiting one never settles.
+   */
+  plugin?: NativeHttpPlugin;
   /** Where a certificate pin is enforced. Without it pins are not enforced (see `enforcesPins`). */
   pinned?: PinnedNativeTransport;
 }
@@ -56,12 +59,9 @@ function base64ToBytes(text: string): Uint8Array | null {
  * by the same rule as in the browser (`rawBody`).
  */
 export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
-  let plugin: Promise<NativeHttpPlugin> | null = setup.plugin
-    ? Promise.resolve(setup.plugin)
-    : null;
   // @capacitor/core is part of every build (it tells whether the shell is native), so its HTTP
   // plugin costs nothing to reference; it only does work once called inside the shell.
-  const load = () => (plugin ??= Promise.resolve(CapacitorHttp));
+  const plugin = setup.plugin ?? CapacitorHttp;
   const pinned = setup.pinned;
   return {
     enforcesPins: pinned !== undefined,
@@ -90,7 +90,7 @@ export function nativeHttp(setup: NativeHttpSetup = {}): HttpClient {
         answer =
           request.pin && pinned
             ? await pinned.request(options, request.pin.ca)
-            : await (await load()).request(options);
+            : await plugin.request(options);
       } catch (error) {
         const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
         throw new TransportFailure("network", `${noAnswerText}${detail}`);

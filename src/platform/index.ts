@@ -1,6 +1,7 @@
 // The platform's production entry. Test doubles of these services are exported from fakes.ts.
 export type { Preferences } from "./preferences";
 export { browserPreferences } from "./preferencesBrowser";
+export type { PreferencesModule } from "./preferencesNative";
 export { nativePreferences } from "./preferencesNative";
 export type { Clock, TimerHandle } from "./clock";
 export { systemClock } from "./clock";
@@ -19,9 +20,12 @@ export { memorySqliteDriver } from "./sqliteMemory";
 export { browserHasDatabase, workerSqliteDriver } from "./sqliteBrowser";
 export { devicePragmas } from "./sqliteProtocol";
 export { isNativeShell } from "./native";
+export type { NativePlugin } from "./pluginNative";
+export { nativePlugin } from "./pluginNative";
 export type { OpenAppSettings } from "./appSettings";
 export { browserOpenAppSettings } from "./appSettingsBrowser";
-export { nativeOpenAppSettings } from "./appSettingsNative";
+export type { AppSettingsModule } from "./appSettingsNative";
+export { nativeAppSettings, nativeOpenAppSettings } from "./appSettingsNative";
 export type { Platform } from "./platform";
 export { createPlatform } from "./platform";
 export type {
@@ -52,6 +56,7 @@ export { nativeHttp } from "./httpNative";
 export type { DeviceDetails, DeviceInformation } from "./device";
 export type { NavigatorLike } from "./deviceBrowser";
 export { browserDeviceInformation, modelFromUserAgent } from "./deviceBrowser";
+export type { DeviceModule } from "./deviceNative";
 export { nativeDeviceInformation } from "./deviceNative";
 export type {
   ToneGain,
@@ -69,12 +74,12 @@ export { browserHaptics } from "./hapticsBrowser";
 export type { HapticsModule } from "./hapticsNative";
 export { nativeHaptics } from "./hapticsNative";
 export type { CameraEngine, CameraPermission, CameraSubscription } from "./camera";
-export type { CameraPlugin } from "./cameraNative";
+export type { CameraModule } from "./cameraNative";
 export { nativeCameraEngine } from "./cameraNative";
 export type { AppState } from "./appState";
 export type { VisibilityDocument } from "./appStateBrowser";
 export { browserAppState } from "./appStateBrowser";
-export type { AppStatePlugin } from "./appStateNative";
+export type { AppStateModule } from "./appStateNative";
 export { nativeAppState } from "./appStateNative";
 export type { BarcodeReader, LoadedReader, ReaderKind } from "./cameraDetector";
 export { loadBarcodeReader, requiredFormats } from "./cameraDetector";

@@ -1,11 +1,20 @@
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import { nativePlugin } from "./pluginNative";
 import type { Preferences } from "./preferences";
 
-/** Capacitor Preferences, loaded only inside the native shell. */
-export function nativePreferences(): Preferences {
-  const plugin = import("@capacitor/preferences").then((m) => m.Preferences);
+/** What the native adapter needs of the Capacitor Preferences plugin's module. */
+export interface PreferencesModule {
+  Preferences: Pick<PreferencesPlugin, "get" | "set" | "remove">;
+}
+
+/** Capacitor Preferences, loaded on first use and only inside the native shell. */
+export function nativePreferences(
+  load: () => Promise<PreferencesModule> = () => import("@capacitor/preferences"),
+): Preferences {
+  const plugin = nativePlugin("Preferences", load);
   return {
-    get: async (key) => (await (await plugin).get({ key })).value,
-    set: async (key, value) => (await plugin).set({ key, value }),
-    remove: async (key) => (await plugin).remove({ key }),
+    get: (key) => plugin.call(async (p) => (await p.get({ key })).value ?? null),
+    set: (key, value) => plugin.call((p) => p.set({ key, value })),
+    remove: (key) => plugin.call((p) => p.remove({ key })),
   };
 }
