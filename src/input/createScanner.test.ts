@@ -16,7 +16,8 @@ describe("createScanner", () => {
       keys: new FakeKeyEvents(),
       clock: new FakeClock(),
       native,
-      ...(withCamera ? { camera, appState } : {}),
+      camera: withCamera ? camera : null,
+      appState,
     });
     expect(scanner.kind).toBe(kind);
   });

@@ -4,13 +4,17 @@ import { ManualScanner, type Scanner } from "./scanner";
 import { WedgeScanner, type WedgeEnvironment } from "./wedge";
 import type { WedgeSettings } from "./wedgeSettings";
 
+/**
+ * What every platform gives the factory. All of it is required, so that a caller that leaves one
+ * out (and would quietly get typed input instead of the camera) does not compile.
+ */
 export interface ScannerEnvironment extends WedgeEnvironment {
   /** Running inside the device's native shell. */
   native: boolean;
-  /** The platform's camera barcode engine; the native shell's camera scanner runs on it. */
-  camera?: CameraEngine | null;
+  /** The platform's camera barcode engine, or null where there is none. */
+  camera: CameraEngine | null;
   /** Background and foreground of the application, for turning the camera off and on. */
-  appState?: AppState;
+  appState: AppState;
 }
 
 /**
@@ -24,7 +28,7 @@ export function createScanner(
   env: ScannerEnvironment,
 ): Scanner {
   if (wedge) return new WedgeScanner(settings, env);
-  if (env.native && env.camera && env.appState) {
+  if (env.native && env.camera) {
     return new CameraScanner({
       engine: env.camera,
       appState: env.appState,

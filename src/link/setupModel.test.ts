@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { demoInventoryId, startServer, type RunningServer } from "../../server";
-import { fetchHttp, systemClock, type HttpClient } from "../platform";
+import { fetchHttp, systemClock, type CameraEngine, type HttpClient } from "../platform";
 import {
   FakeAppState,
+  FakeCameraEngine,
   FakeClock,
   FakeDeviceInformation,
   FakeKeyEvents,
@@ -48,6 +49,8 @@ function rig(
     preferences?: MemoryPreferences;
     http?: HttpClient;
     onReady?: () => Promise<void>;
+    native?: boolean;
+    camera?: CameraEngine | null;
   } = {},
 ): Rig {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -59,9 +62,9 @@ function rig(
     clock,
     keys: new FakeKeyEvents(),
     device: new FakeDeviceInformation(),
-    camera: null,
+    camera: options.camera ?? null,
     appState: new FakeAppState(),
-    native: false,
+    native: options.native ?? false,
     openAppSettings: async () => {},
   };
   const model = new SetupModel(services, async (session) => {
@@ -116,6 +119,15 @@ describe("opening", () => {
       address: "http://",
     });
     expect(state(r).scanner.kind).toBe("manual");
+  });
+
+  it.each([
+    ["a browser, even with a camera: typed input", false, true, "manual"],
+    ["the native shell: its camera", true, true, "mlkit"],
+    ["a native shell without a camera engine: typed input", true, false, "manual"],
+  ])("the scan sub-screen's scanner in %s", async (_name, native, withCamera, kind) => {
+    const r = await opened(rig({ native, camera: withCamera ? new FakeCameraEngine() : null }));
+    expect(state(r).scanner.kind).toBe(kind);
   });
 
   it("opens at welcome when the preferences cannot be read", async () => {
@@ -512,5 +524,74 @@ describe("onReady", () => {
     failing = false;
     await r.model.submitRegistration();
     expect(r.ready).toHaveLength(2);
+  });
+});
+
+describe("text lengths", () => {
+  const huge = "x".repeat(10_000_000);
+
+  it.each([
+    ["address", "setAddress", 2048, "Адрес сервера длиннее 2048 знаков — проверьте, что вставлено"],
+    ["email", "setEmail", 254, "Почта длиннее 254 знаков — проверьте, что вставлено"],
+    ["password", "setPassword", 1024, "Пароль длиннее 1024 знаков — проверьте, что вставлено"],
+    [
+      "inventory",
+      "setInventory",
+      200,
+      "Идентификатор инвентаризации длиннее 200 знаков — проверьте, что вставлено",
+    ],
+  ] as const)(
+    "a pasted 10 MB %s is kept one character over its limit and refused before any other check",
+    async (field, setter, limit, message) => {
+      const r = await opened(rig());
+      garbage.received.length = 0;
+      // Every other field is wrong too (no inventory, a refused address): the length speaks first.
+      r.model.setAddress(`${garbage.baseUrl}/`);
+      r.model[setter](huge);
+      expect(state(r)[field]).toHaveLength(limit + 1);
+      await r.model.login();
+      expect(state(r).error).toBe(message);
+      expect(state(r).busy).toBe(false);
+      expect(garbage.received).toHaveLength(0);
+
+      r.model[setter]("x".repeat(limit));
+      await r.model.login();
+      expect(state(r).error).not.toBe(message);
+    },
+  );
+
+  it.each([
+    ["name", "setName", 200, "Имя длиннее 200 знаков — сократите его"],
+    ["phone", "setPhone", 32, "Телефон длиннее, чем принимает сервер"],
+  ] as const)(
+    "a registration %s over its limit is refused first",
+    async (field, setter, limit, message) => {
+      const r = await opened(rig());
+      scan(r, codeFor({ mode: "person" }));
+      await r.model.confirmCode();
+      // A name of one character would be refused as well: the length speaks first.
+      r.model.setName("Я");
+      r.model[setter](huge);
+      expect(state(r)[field]).toHaveLength(limit + 1);
+      await r.model.submitRegistration();
+      expect(state(r).error).toBe(message);
+      expect(view(r)).toBe("registration");
+      expect(r.preferences.values.has("identity")).toBe(false);
+    },
+  );
+
+  it("a pasted or scanned text over 4096 characters is no setup code, and scanning goes on", async () => {
+    const r = await opened(rig());
+    r.model.openScan();
+    r.model.setPasted(huge);
+    expect(state(r).pasted).toHaveLength(4097);
+    r.model.submitPasted();
+    expect(state(r)).toMatchObject({
+      notice: "Код настройки длиннее 4096 знаков — это не код контролёра",
+      scanning: true,
+      confirm: null,
+    });
+    r.model.handleScan(huge);
+    expect(state(r).notice).toBe("Код настройки длиннее 4096 знаков — это не код контролёра");
   });
 });

@@ -19,6 +19,7 @@ import {
 } from "../input";
 import { StateModel, type ScreenModel } from "../ui";
 import { checkServerAddress } from "./address";
+import { heldText, tooLongProblem } from "./fieldLimits";
 import type { PreviousConnection } from "./connect";
 import {
   connectWithCode,
@@ -52,7 +53,10 @@ export interface SetupServices {
   /** Inside the device's native shell. */
   native: boolean;
   openAppSettings: OpenAppSettings;
-  /** The browser's camera for the scan sub-screen's camera button; none without one. */
+  /**
+   * The platform's camera: in the native shell the scanner of the scan sub-screen, in a browser
+   * the camera button beside the pasted code; none without one.
+   */
   camera: CameraEngine | null;
   appState: AppState;
 }
@@ -186,6 +190,8 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
       keys: services.keys,
       clock: services.clock,
       native: services.native,
+      camera: services.camera,
+      appState: services.appState,
     });
   }
 
@@ -275,13 +281,16 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
 
   // ---- fields ----
 
-  setAddress = (address: string): void => this.update({ address });
-  setEmail = (email: string): void => this.update({ email });
-  setPassword = (password: string): void => this.update({ password });
-  setInventory = (inventory: string): void => this.update({ inventory });
-  setName = (name: string): void => this.update({ name });
-  setPhone = (phone: string): void => this.update({ phone });
-  setPasted = (pasted: string): void => this.update({ pasted });
+  // Each field keeps at most one character over its limit (see fieldLimits.ts).
+  setAddress = (address: string): void => this.update({ address: heldText("address", address) });
+  setEmail = (email: string): void => this.update({ email: heldText("email", email) });
+  setPassword = (password: string): void =>
+    this.update({ password: heldText("password", password) });
+  setInventory = (inventory: string): void =>
+    this.update({ inventory: heldText("inventory", inventory) });
+  setName = (name: string): void => this.update({ name: heldText("name", name) });
+  setPhone = (phone: string): void => this.update({ phone: heldText("phone", phone) });
+  setPasted = (pasted: string): void => this.update({ pasted: heldText("pasted", pasted) });
 
   setWedge = (wedge: boolean): void => {
     if (wedge === this.state.wedge) return;
@@ -318,6 +327,11 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
    */
   handleScan = (text: string): void => {
     if (!this.state.scanning) return;
+    const tooLong = tooLongProblem([["pasted", text]]);
+    if (tooLong !== null) {
+      this.update({ notice: tooLong });
+      return;
+    }
     const parsed = parseSetupCode(text);
     if (parsed.ok) {
       this.update({ notice: "", scanning: false, confirm: parsed.code });
@@ -378,6 +392,14 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
     this.act(async () => {
       const registration = this.state.registration;
       if (!registration) return;
+      const tooLong = tooLongProblem([
+        ["name", this.state.name],
+        ["phone", this.state.phone],
+      ]);
+      if (tooLong !== null) {
+        this.update({ error: tooLong });
+        return;
+      }
       await submitRegistration(this.context, registration.code, this.state.name, this.state.phone);
     });
 
@@ -388,6 +410,16 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
   login = (): Promise<void> =>
     this.act(async () => {
       const { address, email, password, inventory } = this.state;
+      const tooLong = tooLongProblem([
+        ["address", address],
+        ["email", email],
+        ["password", password],
+        ["inventory", inventory],
+      ]);
+      if (tooLong !== null) {
+        this.update({ error: tooLong });
+        return;
+      }
       await manualLogin(this.context, { address, email, password, inventory });
     });
 
