@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { CameraScanButton, ScannerSettingsScreen, suffixTitle, useScanner } from "../input";
 import { Button, Notice, Screen, useModel, useScreenModel } from "../ui";
 import type { Session } from "./records";
+import { setupInputLength, type SetupTextField } from "./fieldLimits";
 import { SetupModel, setupView, type SetupServices, type SetupState } from "./setupModel";
 
 const noCapitals = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
@@ -9,6 +10,8 @@ const unnamedSite = "Объект в коде не назван";
 
 function Field(props: {
   label: string;
+  /** Which text it is: its input holds at most one character over the text's limit. */
+  field: SetupTextField;
   value: string;
   onChange: (value: string) => void;
   type?: "text" | "password" | "tel" | "url" | "email";
@@ -21,6 +24,7 @@ function Field(props: {
       <input
         type={props.type ?? "text"}
         value={props.value}
+        maxLength={setupInputLength(props.field)}
         autoComplete={props.autoComplete ?? "off"}
         {...(props.plain ? noCapitals : {})}
         {...(props.type === "tel" ? { inputMode: "tel" as const } : {})}
@@ -113,6 +117,7 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
           </p>
           <Field
             label="Адрес сервера"
+            field="address"
             type="url"
             plain
             value={state.address}
@@ -121,6 +126,7 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
           {state.siteName !== "" && <p>{`Объект: ${state.siteName}`}</p>}
           <Field
             label="Почта"
+            field="email"
             type="email"
             plain
             autoComplete="username"
@@ -129,6 +135,7 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
           />
           <Field
             label="Пароль"
+            field="password"
             type="password"
             autoComplete="current-password"
             value={state.password}
@@ -136,6 +143,7 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
           />
           <Field
             label="Инвентаризация"
+            field="inventory"
             plain
             value={state.inventory}
             onChange={model.setInventory}
@@ -180,6 +188,7 @@ function Scan({
             <span>Содержимое кода настройки</span>
             <textarea
               rows={5}
+              maxLength={setupInputLength("pasted")}
               {...noCapitals}
               value={state.pasted}
               onChange={(e) => model.setPasted(e.target.value)}
@@ -259,9 +268,16 @@ function RegistrationForm({ model, state }: { model: SetupModel; state: SetupSta
         посчитанное было подписано. Телефон — только для расчёта оплаты, заполнять его
         необязательно.
       </p>
-      <Field label="Имя" autoComplete="name" value={state.name} onChange={model.setName} />
+      <Field
+        label="Имя"
+        field="name"
+        autoComplete="name"
+        value={state.name}
+        onChange={model.setName}
+      />
       <Field
         label="Телефон (необязательно)"
+        field="phone"
         type="tel"
         autoComplete="tel"
         value={state.phone}
