@@ -1,5 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { registerPlugin } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { nativeAppSettings } from "./appSettingsNative";
 import { nativeAppState } from "./appStateNative";
@@ -8,7 +9,7 @@ import { FakeClock } from "./clockFake";
 import { nativeDeviceInformation } from "./deviceNative";
 import { nativeHaptics } from "./hapticsNative";
 import { nativeHttp } from "./httpNative";
-import { eventually, settles } from "./nativePluginsFake";
+import { eventually, PluginRejection, settles } from "./nativePluginsFake";
 import { nativePlugin } from "./pluginNative";
 import { nativePreferences } from "./preferencesNative";
 
@@ -131,6 +132,16 @@ describe("nativePlugin", () => {
     expect(await settles(plugin.call(async () => "played"))).toBe("played");
     expect(await settles(plugin.call(async () => "again"))).toBe("again");
     expect(loads).toBe(2);
+  });
+
+  it("fails clearly when the shell was built without the plugin's native part", async () => {
+    const missing = registerPlugin<{ getInfo(): Promise<unknown> }>("Missing");
+    const plugin = nativePlugin("Device", async () => ({ Device: missing }));
+    await expect(settles(plugin.call((p) => p.getInfo()))).rejects.toThrow(
+      "Плагин Device не установлен в оболочке",
+    );
+    const refused = new PluginRejection("User denied access to camera.");
+    await expect(plugin.call(() => Promise.reject(refused))).rejects.toBe(refused);
   });
 
   it("fails clearly when the module does not hold the plugin", async () => {

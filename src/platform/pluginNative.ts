@@ -10,8 +10,8 @@
 export interface NativePlugin<P> {
   /**
    * Runs `run` on the plugin once its module has loaded and gives its result. Fails with a message
-   * naming the plugin when the module cannot be loaded or does not hold it; the plugin's own
-   * failures pass through unchanged.
+   * naming the plugin when the module cannot be loaded or does not hold it, or when the shell has
+   * no native part for it; the plugin's own failures pass through unchanged.
    */
   call<T>(run: (plugin: P) => T | Promise<T>): Promise<T>;
 }
@@ -42,7 +42,17 @@ export function nativePlugin<K extends string, P>(
       if (plugin === undefined || plugin === null) {
         throw new Error(`Плагина ${name} нет в его модуле`);
       }
-      return run(plugin);
+      try {
+        return await run(plugin);
+      } catch (error) {
+        // Capacitor's answer for a plugin whose native part the shell was built without.
+        if ((error as { code?: unknown } | null)?.code === "UNIMPLEMENTED") {
+          throw new Error(`Плагин ${name} не установлен в оболочке: ${reasonText(error)}`, {
+            cause: error,
+          });
+        }
+        throw error;
+      }
     },
   };
 }
