@@ -120,6 +120,10 @@ function layoutProblems(still: boolean): string[] {
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return hit !== null && (el === hit || el.contains(hit));
   };
+  // Scrolling the controls into view moves the page and its lists: put them back afterwards.
+  const scrollers = [...document.querySelectorAll<HTMLElement>("*")]
+    .filter((el) => el.scrollHeight > el.clientHeight)
+    .map((el) => [el, el.scrollTop] as const);
   window.scrollTo(0, 0);
   for (const el of controls) {
     const r = el.getBoundingClientRect();
@@ -147,7 +151,7 @@ function layoutProblems(still: boolean): string[] {
         `${name(el)} cannot be reached (scrolled into view: y ${Math.round(seen.top)}–${Math.round(seen.bottom)})`,
       );
   }
-  // Scrolling the controls into view moved lists; put the page back as the user left it.
+  for (const [el, top] of scrollers) el.scrollTop = top;
   window.scrollTo(0, 0);
   return problems;
 }
@@ -316,6 +320,20 @@ async function countWalk(page: Page): Promise<void> {
   await expectFits(page, "goods panel with a pick", true);
   await button(page, "Отмена").click();
   await expect(button(page, "Закончил здесь")).toBeVisible();
+
+  // Offline the status takes two lines on a phone, and the screen still holds in the window.
+  await page.context().setOffline(true);
+  await enter(page, goodsCode("sku-00007"));
+  await expect(page.getByText("нет связи — работаем автономно")).toBeVisible({ timeout: 30_000 });
+  await expectFits(page, "count offline", true);
+  // A close waiting for the connection adds its badge and notice: more than a short phone holds,
+  // so the body scrolls under the actions, which stay pinned in the window.
+  await button(page, "Закончил здесь").click();
+  await button(page, "Да, закончил").click();
+  await expect(page.locator(".count-place")).toContainText("закрытие ждёт связи");
+  await expectFits(page, "count offline with a close waiting");
+  for (const name of ["Здесь пусто", "Отменить закрытие", "Синхронизировать", "Выйти"])
+    await expect(button(page, name)).toBeInViewport({ ratio: 1 });
 }
 
 async function cameraWalk(page: Page, lines: number): Promise<void> {
