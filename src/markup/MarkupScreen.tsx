@@ -7,6 +7,7 @@ import type { LocalStore } from "../store";
 import { Button, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
 import { MarkupScreenModel, type ListedEntry, type MarkupState } from "./markupScreen";
 import { ZoneFormStep, ZonePlanStep } from "./NewZoneForm";
+import { markupInputLength } from "./fieldLimits";
 import { markupTexts, operationTitle, rejectionText } from "./texts";
 import { ZonePicker } from "./ZonePicker";
 
@@ -136,6 +137,7 @@ function ScanStep(props: {
         <input
           className="markup-field row-main"
           placeholder="код стикера вручную"
+          maxLength={markupInputLength("sticker")}
           autoCapitalize="characters"
           autoComplete="off"
           value={state.manual}

@@ -1,5 +1,6 @@
 import { Button, Mark, Notice } from "../ui";
 import type { MarkupScreenModel, MarkupState } from "./markupScreen";
+import { markupInputLength } from "./fieldLimits";
 import { PlanEditor } from "./PlanEditor";
 import { markupTexts } from "./texts";
 import { formInsideRack, planButtonLabel, stackPreview } from "./zoneForm";
@@ -49,6 +50,7 @@ function HeightField(props: { label: string; value: string; onChange: (value: st
         className="markup-field"
         inputMode="decimal"
         autoComplete="off"
+        maxLength={markupInputLength("height")}
         placeholder="не задано"
         value={props.value}
         onChange={(e) => props.onChange(e.currentTarget.value)}
@@ -82,6 +84,7 @@ export function ZoneFormStep({ model, state }: FormProps) {
         <input
           className="markup-field"
           placeholder="например, Стеллаж 12"
+          maxLength={markupInputLength("name")}
           value={form.name}
           onChange={(e) => model.editForm({ name: e.currentTarget.value })}
         />
@@ -106,6 +109,7 @@ export function ZoneFormStep({ model, state }: FormProps) {
           className="markup-field"
           autoCapitalize="characters"
           autoComplete="off"
+          maxLength={markupInputLength("code")}
           placeholder={suggested}
           value={form.code}
           onChange={(e) => model.editForm({ code: e.currentTarget.value })}
@@ -122,6 +126,7 @@ export function ZoneFormStep({ model, state }: FormProps) {
               className="markup-field"
               inputMode="numeric"
               autoComplete="off"
+              maxLength={markupInputLength("level")}
               placeholder={String(nextLevel)}
               value={form.level}
               onChange={(e) => model.editForm({ level: e.currentTarget.value })}

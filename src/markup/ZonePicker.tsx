@@ -8,6 +8,7 @@ import {
   type PickerState,
 } from "./zonePicker";
 import { describeInStack, kindTitle } from "../zones";
+import { markupInputLength, markupTooLongTexts } from "./fieldLimits";
 
 export interface ZonePickerProps {
   store: LocalStore;
@@ -21,6 +22,7 @@ export interface ZonePickerProps {
 }
 
 function emptyText(state: PickerState): string {
+  if (state.searchTooLong) return markupTooLongTexts.search;
   if (state.search.trim() !== "") return "Ничего не найдено";
   const current = currentZone(state);
   if (current && isStackView(state)) {
@@ -85,6 +87,7 @@ export function ZonePicker(props: ZonePickerProps) {
         className="markup-field"
         type="search"
         placeholder="поиск по коду или названию"
+        maxLength={markupInputLength("search")}
         autoCapitalize="none"
         autoComplete="off"
         value={state.search}

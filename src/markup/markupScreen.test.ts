@@ -550,3 +550,39 @@ describe("stackPreview", () => {
     });
   });
 });
+
+describe("text lengths", () => {
+  const huge = "Х".repeat(10_000_000);
+
+  it("a sticker over 128 characters is refused before any other check, with no queue too", async () => {
+    const { model } = screen({ queue: null });
+    model.setManual(huge);
+    expect(model.getState().manual).toHaveLength(129);
+    await model.submitManual();
+    expect(model.getState()).toMatchObject({ step: "scan", notice: markupTexts.tooLong });
+    await model.handleSticker(huge);
+    expect(model.getState().notice).toBe(markupTexts.tooLong);
+  });
+
+  it.each([
+    ["name", 200, "Название длиннее 200 знаков — сократите его"],
+    ["code", 64, "Обозначение длиннее 64 знаков — сократите его"],
+    ["level", 6, "Ярус длиннее 6 знаков — это не номер яруса"],
+    ["baseHeight", 16, "Отметка низа длиннее 16 знаков — это не число метров"],
+    ["tierHeight", 16, "Высота яруса длиннее 16 знаков — это не число метров"],
+  ] as const)(
+    "a form %s over %i characters is kept one over and refused first",
+    async (field, limit, message) => {
+      const { model, onFlush } = screen();
+      await model.handleSticker("LONG-1");
+      await model.chooseParent(rack);
+      // The name stays empty unless it is the long one: the length speaks first all the same.
+      model.editForm({ [field]: huge });
+      expect(model.getState().form[field]).toHaveLength(limit + 1);
+      await model.submitZone();
+      expect(model.getState()).toMatchObject({ step: "form", notice: message });
+      expect(await payloads()).toEqual([]);
+      expect(onFlush).not.toHaveBeenCalled();
+    },
+  );
+});

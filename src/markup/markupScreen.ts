@@ -10,8 +10,9 @@ import type { LocalStore } from "../store";
 import { StateModel } from "../ui";
 import type { Rect } from "./geometry";
 import type { PlanZone } from "./planEditor";
+import { heldText, overLimit } from "./fieldLimits";
 import { stickerCodeProblem } from "./stickers";
-import { bindNotice, createNotice, markupTexts, notStoredNotice, stickerMaxLength } from "./texts";
+import { bindNotice, createNotice, markupTexts, notStoredNotice } from "./texts";
 import {
   drawableImage,
   emptyZoneForm,
@@ -178,7 +179,7 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
   }
 
   setManual(manual: string): void {
-    this.update({ manual });
+    this.update({ manual: heldText("sticker", manual) });
   }
 
   /** The manual entry's text goes to `handleSticker`, and the field is emptied. */
@@ -190,14 +191,15 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
 
   /** A code from the scanner on the main step, or typed by hand. */
   handleSticker = async (raw: string): Promise<void> => {
+    // The length first, on the text as it came: no other check spends time on a megabyte.
+    if (overLimit("sticker", raw)) {
+      this.update({ notice: markupTexts.tooLong });
+      return;
+    }
     const code = raw.trim();
     if (code === "") return;
     if (!this.inputs.queue) {
       this.update({ notice: markupTexts.noQueue });
-      return;
-    }
-    if (code.length > stickerMaxLength) {
-      this.update({ notice: markupTexts.tooLong });
       return;
     }
     this.update({ sticker: code, problem: stickerCodeProblem(code), notice: null, binding: null });
@@ -298,7 +300,13 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
 
   /** Changes typed fields of the form (not its plan: see `choosePlan`). */
   editForm(change: Partial<Omit<ZoneForm, "parent" | "planId" | "rect">>): void {
-    this.update({ form: { ...this.state.form, ...change } });
+    const held = { ...change };
+    if (held.name !== undefined) held.name = heldText("name", held.name);
+    if (held.code !== undefined) held.code = heldText("code", held.code);
+    if (held.level !== undefined) held.level = heldText("level", held.level);
+    if (held.baseHeight !== undefined) held.baseHeight = heldText("height", held.baseHeight);
+    if (held.tierHeight !== undefined) held.tierHeight = heldText("height", held.tierHeight);
+    this.update({ form: { ...this.state.form, ...held } });
   }
 
   /** Any choice of the plan selector clears a drawn rectangle. */

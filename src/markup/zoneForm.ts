@@ -5,6 +5,7 @@ import type { Plan } from "../package";
 import type { LocalStore } from "../store";
 import { formatRectSize, type Rect } from "./geometry";
 import type { PlanZone } from "./planEditor";
+import { markupTooLongTexts, overLimit } from "./fieldLimits";
 import { markupTexts } from "./texts";
 import {
   finiteOrNull,
@@ -161,6 +162,12 @@ export function stackPreview(
 
 /** The first check the form fails, as its message; null when it may be sent. */
 export function formProblem(form: ZoneForm): string | null {
+  // The lengths first: no other check spends time on a pasted megabyte.
+  if (overLimit("name", form.name)) return markupTooLongTexts.name;
+  if (overLimit("code", form.code)) return markupTooLongTexts.code;
+  if (overLimit("level", form.level)) return markupTooLongTexts.level;
+  if (overLimit("height", form.baseHeight)) return markupTooLongTexts.baseHeight;
+  if (overLimit("height", form.tierHeight)) return markupTooLongTexts.tierHeight;
   if (form.name.trim() === "") return markupTexts.nameMissing;
   if (!parseLevel(form.level).ok) return markupTexts.levelInvalid;
   if (!parseDecimal(form.baseHeight).ok) return markupTexts.baseInvalid;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqliteStore } from "../store";
 import { openMemoryStore } from "../testing";
 import { insertZones } from "./fixtures.testing";
@@ -109,6 +109,21 @@ describe("ZonePickerModel", () => {
     await older;
     await model.load();
     expect(model.getState().rows.map((z) => z.code)).toEqual(["01-01"]);
+  });
+});
+
+describe("a search text over 200 characters", () => {
+  it("is kept one character over, searches nothing and says so", async () => {
+    const model = new ZonePickerModel(store);
+    await model.load();
+    const reads = vi.spyOn(store, "all");
+    await model.setSearch("0".repeat(10_000_000));
+    expect(model.getState()).toMatchObject({ rows: [], empty: true, searchTooLong: true });
+    expect(model.getState().search).toHaveLength(201);
+    expect(reads).not.toHaveBeenCalled();
+    await model.setSearch("0".repeat(200));
+    expect(model.getState().searchTooLong).toBe(false);
+    expect(reads).toHaveBeenCalled();
   });
 });
 

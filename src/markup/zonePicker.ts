@@ -1,6 +1,7 @@
 // The zone picker without React: the search text, the path of zones entered, and the rows of the
 // last load. It only reads the `zone` table.
 import { searchNeedle, type LocalStore, type SqlValue } from "../store";
+import { heldText, overLimit } from "./fieldLimits";
 import { StateModel } from "../ui";
 import {
   isInsideRack,
@@ -26,6 +27,8 @@ export interface PickerState {
   rows: readonly PickedZone[];
   /** The last load found no rows. */
   empty: boolean;
+  /** The search text is over its limit: nothing is searched. */
+  searchTooLong: boolean;
 }
 
 /** The zone whose children are listed, or null at the root. */
@@ -85,7 +88,13 @@ export async function loadZones(
   );
 }
 
-const initial: PickerState = Object.freeze({ search: "", path: [], rows: [], empty: false });
+const initial: PickerState = Object.freeze({
+  search: "",
+  path: [],
+  rows: [],
+  empty: false,
+  searchTooLong: false,
+});
 
 /** Loads again on every change of the search or the current zone; an older load that ends late is dropped. */
 export class ZonePickerModel extends StateModel<PickerState> {
@@ -105,7 +114,8 @@ export class ZonePickerModel extends StateModel<PickerState> {
   }
 
   /** Resolves when the load the change started has been applied or dropped. */
-  setSearch(search: string): Promise<void> {
+  setSearch(typed: string): Promise<void> {
+    const search = heldText("search", typed);
     if (search === this.state.search) return Promise.resolve();
     this.update({ search });
     return this.load();
@@ -127,15 +137,16 @@ export class ZonePickerModel extends StateModel<PickerState> {
   /** Resolves when the load it started has been applied or dropped. */
   async load(): Promise<void> {
     const generation = ++this.generation;
-    const query = this.state.search.trim();
+    const searchTooLong = overLimit("search", this.state.search);
+    const query = searchTooLong ? "" : this.state.search.trim();
     const parent = currentZone(this.state);
-    let rows: PickedZone[];
+    let rows: PickedZone[] = [];
     try {
-      rows = await loadZones(this.store, query, parent?.id ?? null);
+      if (!searchTooLong) rows = await loadZones(this.store, query, parent?.id ?? null);
     } catch {
       rows = [];
     }
     if (generation !== this.generation) return;
-    this.update({ rows, empty: rows.length === 0 });
+    this.update({ rows, empty: rows.length === 0, searchTooLong });
   }
 }
