@@ -2,7 +2,11 @@ import { useEffect, useRef } from "react";
 import type { Clock, KeyEvents, Preferences } from "../platform";
 import { Button, Notice, Screen, useModel, useScreenModel } from "../ui";
 import { ScannerCheckScreen } from "./ScannerCheckScreen";
-import { ScannerSettingsModel, type SuffixOption } from "./scannerSettingsModel";
+import {
+  ScannerSettingsModel,
+  settingsInputLength,
+  type SuffixOption,
+} from "./scannerSettingsModel";
 import {
   defaultWedgeSettings,
   gapBounds,
@@ -83,6 +87,7 @@ export function ScannerSettingsScreen(props: {
         <input
           type="text"
           placeholder="нет префикса"
+          maxLength={settingsInputLength("prefix")}
           {...noCapitals}
           value={prefix}
           onChange={(e) => model.setPrefix(e.target.value)}
@@ -113,6 +118,7 @@ export function ScannerSettingsScreen(props: {
           <input
             type="text"
             placeholder="символы в конце кода"
+            maxLength={settingsInputLength("suffix")}
             {...noCapitals}
             value={customSuffix}
             onChange={(e) => model.setCustomSuffix(e.target.value)}

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/fakes";
-import { ScannerSettingsModel, settingsNotStoredText } from "./scannerSettingsModel";
+import {
+  ScannerSettingsModel,
+  settingsNotStoredText,
+  settingsTooLongTexts,
+} from "./scannerSettingsModel";
 import { defaultWedgeSettings, loadWedgeSettings, type WedgeSettings } from "./wedgeSettings";
 
 function rig(
@@ -85,6 +89,55 @@ describe("prefix and suffix", () => {
     const { model } = rig({ maxGapMs: 35, prefix: "", suffix: "##" });
     expect(model.getState()).toMatchObject({ option: "text", customSuffix: "##" });
   });
+});
+
+describe("text lengths", () => {
+  const huge = "5".repeat(10_000_000);
+  it.each([
+    [
+      "threshold",
+      "gapText",
+      8,
+      (m: ScannerSettingsModel) => m.setGapText(huge),
+      (m: ScannerSettingsModel) => m.commitGap(),
+      settingsTooLongTexts.gap,
+    ],
+    [
+      "prefix",
+      "prefix",
+      32,
+      (m: ScannerSettingsModel) => m.setPrefix(huge),
+      (m: ScannerSettingsModel) => m.commitPrefix(),
+      settingsTooLongTexts.prefix,
+    ],
+    [
+      "own suffix, left",
+      "customSuffix",
+      32,
+      (m: ScannerSettingsModel) => m.setCustomSuffix(huge),
+      (m: ScannerSettingsModel) => m.commitCustomSuffix(),
+      settingsTooLongTexts.suffix,
+    ],
+    [
+      "own suffix, chosen",
+      "customSuffix",
+      32,
+      (m: ScannerSettingsModel) => m.setCustomSuffix(huge),
+      (m: ScannerSettingsModel) => m.chooseSuffix("text"),
+      settingsTooLongTexts.suffix,
+    ],
+  ] as const)(
+    "a pasted 10 MB %s is kept one over its limit, refused and not stored",
+    async (_name, field, limit, set, commit, message) => {
+      const { model, writes, reported } = rig();
+      set(model);
+      expect(model.getState()[field]).toHaveLength(limit + 1);
+      await commit(model);
+      expect(model.getState().error).toBe(message);
+      expect(writes).toEqual([]);
+      expect(reported).toEqual([]);
+    },
+  );
 });
 
 describe("reset and failures", () => {

@@ -32,6 +32,27 @@ export const settingsNotStoredText =
 const decimalText = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
 
 /**
+ * How long the form's texts may be. A field keeps at most one character more (the input's
+ * maxLength, and the setters cut what is handed to them), so a pasted megabyte never reaches the
+ * page, and a text over its limit is refused before any other check, with nothing stored.
+ */
+export const settingsTextLimits = Object.freeze({ gap: 8, prefix: 32, suffix: 32 });
+
+export const settingsTooLongTexts = Object.freeze({
+  gap: "Порог длиннее 8 знаков — наберите число миллисекунд",
+  prefix: "Префикс длиннее 32 знаков — сократите его",
+  suffix: "Суффикс длиннее 32 знаков — сократите его",
+});
+
+type SettingsText = keyof typeof settingsTextLimits;
+
+/** The input's maxLength: one more than the limit, so that too long a text can be told. */
+export const settingsInputLength = (field: SettingsText): number => settingsTextLimits[field] + 1;
+
+const held = (field: SettingsText, text: string): string =>
+  text.slice(0, settingsInputLength(field));
+
+/**
  * A typed threshold, clamped: a decimal comma is accepted, an empty text reads as 0 (and so gives
  * the lower bound), anything that is not a decimal number gives the default.
  */
@@ -86,12 +107,22 @@ export class ScannerSettingsModel
   }
 
   /** Typing changes only the text. */
-  setGapText = (text: string): void => this.update({ gapText: text });
-  setPrefix = (text: string): void => this.update({ prefix: text });
-  setCustomSuffix = (text: string): void => this.update({ customSuffix: text });
+  setGapText = (text: string): void => this.update({ gapText: held("gap", text) });
+  setPrefix = (text: string): void => this.update({ prefix: held("prefix", text) });
+  setCustomSuffix = (text: string): void => this.update({ customSuffix: held("suffix", text) });
+
+  /** A text over its limit: said, and nothing stored. */
+  private tooLong(field: SettingsText, text: string): boolean {
+    if (text.length <= settingsTextLimits[field]) return false;
+    this.update({ error: settingsTooLongTexts[field] });
+    return true;
+  }
 
   /** Leaving the threshold field. */
-  commitGap = (): Promise<void> => this.setThreshold(thresholdFromText(this.state.gapText));
+  commitGap = async (): Promise<void> => {
+    if (this.tooLong("gap", this.state.gapText)) return;
+    await this.setThreshold(thresholdFromText(this.state.gapText));
+  };
 
   private setThreshold(maxGapMs: number): Promise<void> {
     this.update({ gapText: String(maxGapMs) });
@@ -99,26 +130,32 @@ export class ScannerSettingsModel
   }
 
   /** Leaving the prefix field. */
-  commitPrefix = (): Promise<void> => {
+  commitPrefix = async (): Promise<void> => {
+    if (this.tooLong("prefix", this.state.prefix)) return;
     const prefix = printableOnly(this.state.prefix);
     this.update({ prefix });
-    return this.store({ prefix });
+    await this.store({ prefix });
   };
 
   /** Leaving the custom suffix field. */
-  commitCustomSuffix = (): Promise<void> => {
+  commitCustomSuffix = async (): Promise<void> => {
+    if (this.tooLong("suffix", this.state.customSuffix)) return;
     const suffix = printableOnly(this.state.customSuffix);
     this.update({ customSuffix: suffix, suffix });
-    return this.store({ suffix });
+    await this.store({ suffix });
   };
 
-  chooseSuffix = (option: SuffixOption): Promise<void> => {
+  chooseSuffix = async (option: SuffixOption): Promise<void> => {
+    if (option === "text" && this.tooLong("suffix", this.state.customSuffix)) {
+      this.update({ option });
+      return;
+    }
     const suffix =
       option === "text"
         ? this.state.customSuffix
         : (suffixChoices.find((c) => c.id === option)?.value ?? defaultWedgeSettings.suffix);
     this.update({ option, suffix });
-    return this.store({ suffix });
+    await this.store({ suffix });
   };
 
   openCheck = (): void => this.update({ checkOpen: true });
