@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openMemoryStore, storeOver } from "../testing";
 import type { LocalStore, SqliteStore } from "../store";
 import {
@@ -372,5 +372,13 @@ describe("searchSkus", () => {
   ])("matches %s", async (_name, typed, ids) => {
     const matches = await searchSkus(await seeded(), typed);
     expect(matches.map((m) => m.id)).toEqual(ids);
+  });
+
+  it("looks up no text over 200 characters", async () => {
+    const store = await seeded();
+    const reads = vi.spyOn(store, "all");
+    expect(await searchSkus(store, "%".repeat(10_000_000))).toEqual([]);
+    expect(reads).not.toHaveBeenCalled();
+    expect((await searchSkus(store, "%".repeat(200))).length).toBeGreaterThan(0);
   });
 });

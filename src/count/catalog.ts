@@ -316,6 +316,12 @@ export function describeBarcode(code: string, loaded: LoadedCatalog): BarcodeDes
 }
 
 /**
+ * The longest search text that is looked up: longer than any name a search needs, and a
+ * megabyte pasted into the field is not matched against every row.
+ */
+export const skuSearchMaxLength = 200;
+
+/**
  * SKUs whose name or article code contains the text, for goods without a barcode. The text, its
  * control characters dropped, goes to LIKE as a bound parameter, so "%" and "_" act as wildcards;
  * case is ignored for Latin and Cyrillic letters (ё stays apart from е), the text and the stored
@@ -327,6 +333,7 @@ export async function searchSkus(
   typed: string,
   limit = 40,
 ): Promise<SkuMatch[]> {
+  if (typed.length > skuSearchMaxLength) return [];
   const needle = searchNeedle(typed);
   if (needle === "") return [];
   const pattern = `%${needle}%`;
