@@ -106,6 +106,9 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
         <form
           className="setup-manual"
           aria-label="Настройка вручную"
+          // The screen checks the fields itself and says what is wrong in its own words; the
+          // browser's checks would stop the form with a bubble of their own instead.
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void model.login();
