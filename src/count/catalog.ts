@@ -79,8 +79,8 @@ export function parseWeightPrefixes(stored: string | null | undefined): string[]
   return elements.map((e) => String(e).trim()).filter((e) => e !== "");
 }
 
-/** Rows per read of a catalog table; one slice is read, handed over and mapped in a few ms. */
-export const catalogSliceRows = 4000;
+/** Rows per read of a catalog table: a slice is handed over and mapped within a few ms on a terminal. */
+export const catalogSliceRows = 1000;
 
 /**
  * Reads one table a slice at a time, in insertion (rowid) order, and hands each slice to `take`.

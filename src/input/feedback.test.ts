@@ -203,6 +203,19 @@ describe("armAudioUnlock", () => {
     disarm();
   });
 
+  it("resumes, at the first gesture, the output made ahead of need; made once", () => {
+    const { tone, gestures, feedback } = setup();
+    feedback.prepare();
+    feedback.prepare();
+    expect(tone.createCalls).toBe(1);
+    expect(tone.outputs[0]!.resumeCalls).toBe(0);
+    const disarm = feedback.armAudioUnlock();
+    gestures.dispatchEvent(new Event("keydown"));
+    expect(tone.createCalls).toBe(1);
+    expect(tone.outputs[0]!.resumeCalls).toBe(1);
+    disarm();
+  });
+
   it("listens no more once removed", () => {
     const { tone, gestures, feedback } = setup();
     feedback.armAudioUnlock()();

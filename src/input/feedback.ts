@@ -86,6 +86,24 @@ export class ScanFeedback {
   constructor(private readonly services: FeedbackServices) {}
 
   /**
+   * Makes the tone output ahead of need, suspended: making one takes a browser tens of
+   * milliseconds, which must not fall on the first scan of a burst. The first gesture or scan
+   * resumes it.
+   */
+  prepare(): void {
+    if (this.unavailable || this.output) return;
+    try {
+      if (!this.services.tone.available()) {
+        this.unavailable = true;
+        return;
+      }
+      this.output = this.services.tone.create();
+    } catch {
+      this.unavailable = true;
+    }
+  }
+
+  /**
    * The running or resuming output, or null. A suspended output is asked to resume without
    * waiting; outputs only resume from inside a user gesture, hence `armAudioUnlock`.
    */

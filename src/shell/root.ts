@@ -565,6 +565,8 @@ export class Root extends StateModel<RootState> {
       const restored = await steps();
       markStartup("restored");
       const read = await this.readDatabase();
+      // Before the first screen is drawn, so its cost never falls on a screen or a scan.
+      this.services.feedback.prepare();
       this.update({ ...restored, ...read, booted: true, failure: undefined });
       markStartup("booted");
       this.background(this.completeStartupReads(), "Не прочитать места");
