@@ -96,7 +96,8 @@ for (const typed of ["Гвозди номер 4242", "54242"]) {
 
 // What the folded texts cost when goods are written: the download's batches of 200 into `sku`,
 // folded as the download folds them, against the same batches into a table without the folded
-// columns; and the upgrade's one-off fill of a database that has the goods but not the folded
+// columns (the same conversion, its folded texts left out: the database's share of the cost);
+// and the upgrade's one-off fill of a database that has the goods but not the folded
 // texts yet (folding in SQL, against copying the texts).
 {
   await db.exec(`CREATE TABLE sku_plain (id TEXT PRIMARY KEY, code TEXT, name TEXT, unit TEXT,
@@ -124,8 +125,7 @@ for (const typed of ["Гвозди номер 4242", "54242"]) {
   for (let round = 0; round < 6; round++) {
     const sides = [
       async () => foldedTimes.push(await write(skuInsert, skuParams)),
-      async () =>
-        plainTimes.push(await write(plainInsert, (r) => [r.id, r.code, r.name, r.unit, 0])),
+      async () => plainTimes.push(await write(plainInsert, (r) => skuParams(r).slice(0, 5))),
     ];
     if (round % 2 === 1) sides.reverse();
     for (const side of sides) await side();
