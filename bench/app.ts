@@ -141,7 +141,11 @@ export function launchChromium(): Promise<Browser> {
  * `origin`: the session and the "ready" stage are stored as the setup screen stores them, from a
  * page of the origin that is not the app, so the app first starts already connected.
  */
-export async function connectedContext(browser: Browser, origin: string): Promise<BrowserContext> {
+export async function connectedContext(
+  browser: Browser,
+  origin: string,
+  session: Record<string, unknown> = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
   await context.addInitScript({ content: pageProbes });
   const page = await context.newPage();
@@ -158,6 +162,7 @@ export async function connectedContext(browser: Browser, origin: string): Promis
       sessionId: "bench-inventory",
       deviceId: "bench-device",
       wedge: true,
+      ...session,
     },
   );
   await page.close();

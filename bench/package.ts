@@ -34,8 +34,11 @@ export interface BareTable {
 }
 
 /** The package answer and, for the bare engine, the same rows as parameter lists. */
-export function makePackage(): { body: string; tables: BareTable[] } {
-  const n = blockSizes;
+export function makePackage(sizes: Partial<typeof blockSizes> = {}): {
+  body: string;
+  tables: BareTable[];
+} {
+  const n = { ...blockSizes, ...sizes };
   const zones = Array.from({ length: n.zones }, (_, i) => ({
     id: `z-${i}`,
     code: `R${Math.floor(i / 100)}-${i % 100}`,
