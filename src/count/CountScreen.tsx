@@ -29,6 +29,7 @@ import {
 } from "./countModel";
 import { isClosedPassStatus, type CountLine, type SeqCounter } from "./journal";
 import { formatQuantity } from "./quantity";
+import { countInputLength } from "./fieldLimits";
 
 export interface CountScreenProps {
   session: Session;
@@ -250,6 +251,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                   autoComplete="off"
                   placeholder="1"
                   value={quantity}
+                  maxLength={countInputLength("quantity")}
                   onChange={(event) => model.setQuantity(event.target.value)}
                   onKeyDown={fieldKeys()}
                 />
@@ -275,6 +277,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                   spellCheck={false}
                   placeholder="штрихкод вручную"
                   value={manual}
+                  maxLength={countInputLength("code")}
                   onChange={(event) => model.setManual(event.target.value)}
                   onKeyDown={fieldKeys(() => void model.submitManual())}
                 />
@@ -415,6 +418,7 @@ function GoodsPanel(props: { model: CountModel }) {
           placeholder="название или артикул"
           autoFocus
           value={search ?? ""}
+          maxLength={countInputLength("search")}
           onChange={(event) => void model.search(event.target.value)}
           onKeyDown={fieldKeys()}
         />
@@ -453,6 +457,7 @@ function GoodsPanel(props: { model: CountModel }) {
                 autoComplete="off"
                 placeholder="количество"
                 value={panelQuantity}
+                maxLength={countInputLength("quantity")}
                 onChange={(event) => model.setPanelQuantity(event.target.value)}
                 onKeyDown={fieldKeys()}
               />

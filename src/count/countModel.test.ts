@@ -279,6 +279,20 @@ describe("manual entry", () => {
     expect(rig.model.getState().place?.code).toBe("B-2");
   });
 
+  it("keeps at most one character over the limit of a typed code and refuses it", async () => {
+    const rig = await atPlace();
+    rig.model.setManual("4".repeat(10_000_000));
+    expect(rig.model.getState().manual).toHaveLength(513);
+    await rig.model.submitManual();
+    expect(rig.model.getState().notice).toBe(
+      "Штрихкод длиннее 512 знаков — это не штрихкод. Скан не записан.",
+    );
+    expect(rig.sounds).toEqual(["rejected"]);
+    expect(await rowsOf(rig.store)).toEqual([]);
+    rig.model.setQuantity("1".repeat(100));
+    expect(rig.model.getState().quantity).toHaveLength(17);
+  });
+
   it("empties the field after a typed sticker, so the next typed code stands alone", async () => {
     const rig = await atPlace();
     rig.model.setQuantity("2");

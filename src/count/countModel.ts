@@ -4,6 +4,7 @@ import type { Connectivity, Session } from "../link";
 import type { FeedbackKind, ScannerError } from "../input";
 import type { CloseReport } from "../outbox";
 import { describeVertical, finiteOrNull } from "../zones";
+import { countOverLimit, countTooLongTexts, heldCountText } from "./fieldLimits";
 import { StateModel, type ScreenModel } from "../ui";
 import {
   emptyCatalog,
@@ -288,9 +289,11 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
 
   // ---- fields
 
-  setQuantity = (value: string): void => this.update({ quantity: value });
-  setManual = (value: string): void => this.update({ manual: value });
-  setPanelQuantity = (value: string): void => this.update({ panelQuantity: value });
+  setQuantity = (value: string): void =>
+    this.update({ quantity: heldCountText("quantity", value) });
+  setManual = (value: string): void => this.update({ manual: heldCountText("code", value) });
+  setPanelQuantity = (value: string): void =>
+    this.update({ panelQuantity: heldCountText("quantity", value) });
   setScannerProblem = (problem: ScannerError): void => this.update({ scannerProblem: problem });
   dropConfirmation = (): void => this.update({ confirmation: null });
 
@@ -315,6 +318,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   submitManual = (): Promise<void> => {
     const typed = this.state.manual;
     return this.enqueue(async () => {
+      if (countOverLimit("code", typed)) return this.rejectWith(countTooLongTexts.code);
       if (typed.trim() === "") return this.rejectWith("Введите штрихкод — поле пустое.");
       if ((await this.code(typed, true)) === "place" && this.state.manual === typed) {
         this.update({ manual: "" });
@@ -660,7 +664,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
    */
   search = (typed: string): Promise<void> => {
     this.searchToken++;
-    this.update({ search: typed, picked: null });
+    this.update({ search: heldCountText("search", typed), picked: null });
     this.searching ??= this.searchLatest().finally(() => {
       this.searching = undefined;
     });
