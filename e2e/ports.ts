@@ -1,8 +1,11 @@
 /**
- * Where the browser tests find their servers. `E2E_PORT_BASE` moves both ports, so that two test
- * runs on one machine (each with its own build in `E2E_DIST`) do not share a server.
+ * Where the browser tests find their servers: two ports from `E2E_PORT_BASE`. Unset, a run picks
+ * a base of its own at random and hands it to its workers and servers through the environment
+ * (the runner reads this first), so two test runs on one machine — two checkouts, or CI beside a
+ * developer's run — never meet on one server.
  */
-const portBase = Number(process.env.E2E_PORT_BASE ?? 4319);
+process.env.E2E_PORT_BASE ??= String(20_000 + 2 * Math.floor(Math.random() * 10_000));
+const portBase = Number(process.env.E2E_PORT_BASE);
 export const appPort = portBase;
 export const harnessPort = portBase + 1;
 export const appUrl = `http://localhost:${appPort}`;
