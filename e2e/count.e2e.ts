@@ -175,7 +175,15 @@ test("bad input through the manual field is recorded or refused, and the screen 
   await page.setViewportSize({ width: 480, height: 800 });
   await openCount(page);
   await scan(page, sticker("z-r1"));
-  const long = "7".repeat(10_000);
+  // A pasted 10,000 characters: the field keeps one over the limit, and the code is refused.
+  await page.getByLabel("Штрихкод вручную").fill("7".repeat(10_000));
+  await expect(page.getByLabel("Штрихкод вручную")).toHaveValue("7".repeat(513));
+  await button(page, "Ввести").click();
+  await expect(
+    page.getByText("Штрихкод длиннее 512 знаков — это не штрихкод. Скан не записан."),
+  ).toBeVisible();
+  await expect(lines(page)).toHaveCount(0);
+  const long = "7".repeat(512);
   await page.getByLabel("Штрихкод вручную").fill(long);
   await button(page, "Ввести").click();
   await expect(page.getByText(`Код ${long} неизвестен`, { exact: false })).toBeVisible();
@@ -198,7 +206,7 @@ test("bad input through the manual field is recorded or refused, and the screen 
   // The two codes reach the server whole; the refused scans never existed.
   await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 15_000 });
   expect(one<number>("SELECT COUNT(*) FROM scans")).toBe(2);
-  expect(one<number>("SELECT MAX(length(barcode)) FROM scans")).toBe(10_000);
+  expect(one<number>("SELECT MAX(length(barcode)) FROM scans")).toBe(512);
 });
 
 /** Kills of the whole browser in the kill test; `npm run soak` asks for many. */
