@@ -1,9 +1,13 @@
+import { TransportFailure } from "../platform";
 import { effectiveCode, envelopeMessage, type ApiResponse } from "./envelope";
 
 /** Why the server no longer accepts this device. "stale" only classifies a response. */
 export type AccessLoss = "disabled" | "expired" | "stale" | "rejected";
 
-/** Gives a new access token, or none. */
+/**
+ * Gives a new access token, or none when the server refused the refresh. A refresh that got no
+ * answer (no connection, a time-out, a 5xx) rejects: that is a connection problem, not lost access.
+ */
 export type TokenRefresher = () => Promise<string | null | undefined> | string | null | undefined;
 
 export type AccessLossListener = (reason: AccessLoss) => void;
@@ -150,7 +154,8 @@ function tokenAfterRefusal(refused: string): Promise<string | null> {
  * Access handling of one call: a call sent with a token that the server refused as stale is
  * resent once with the token that replaced it, refreshed now unless a refresh completed while
  * the call was under way; lost access is latched. Calls without a token pass through.
- * A transport failure of the resend reaches the caller.
+ * A transport failure of the resend, and a refresh that got no answer, reach the caller as
+ * transport failures; nothing is latched for them.
  */
 export async function withAuthRetry(
   response: ApiResponse,
@@ -167,8 +172,12 @@ export async function withAuthRetry(
   let fresh: string | null;
   try {
     fresh = await tokenAfterRefusal(token);
-  } catch {
-    fresh = null;
+  } catch (error) {
+    // The refresh got no answer: the call fails as unanswered, and its caller tries again later
+    // as after any lost connection. Only a refusal of the refresh is lost access.
+    if (error instanceof TransportFailure) throw error;
+    const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
+    throw new TransportFailure("network", `Новый ключ доступа не получен${detail}`);
   }
   if (fresh === null) {
     latchAccessLoss("rejected");

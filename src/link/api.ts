@@ -3,7 +3,8 @@
  * through these functions rather than building paths and reading answers themselves. Paths are
  * appended to `baseUrl`; answers are the server envelope; readers check the type of every member.
  */
-import type { HttpClient } from "../platform";
+import { TransportFailure, type HttpClient } from "../platform";
+import { accessLossOf, latchAccessLoss } from "./access";
 import { endpoints } from "./endpoints";
 import {
   envelopeData,
@@ -239,6 +240,27 @@ export function readRefreshAnswer(
   if (!data || !access) return null;
   const refresh = filledText(data, "refresh");
   return refresh === undefined ? { access } : { access, refresh };
+}
+
+/**
+ * One refresh as the application's refresher makes it: the new tokens, or none when the server
+ * refused the refresh token (a 401, or the words of withdrawn or ended access, which are latched
+ * here, since no access handling looks at a call made without a token). Anything else — no answer,
+ * a time-out, a 5xx, an answer that is neither tokens nor a refusal — rejects with a transport
+ * failure: a connection problem, after which the same refresh token is sent again.
+ */
+export async function refreshTokens(
+  http: HttpClient,
+  baseUrl: string,
+  refresh: string,
+): Promise<{ access: string; refresh?: string } | null> {
+  const answer = await postRefresh(http, baseUrl, refresh);
+  const tokens = readRefreshAnswer(answer);
+  if (tokens !== null) return tokens;
+  const loss = accessLossOf(answer);
+  if (loss === "disabled" || loss === "expired") latchAccessLoss(loss);
+  if (loss !== null) return null;
+  throw new TransportFailure("network", `Сервер не выдал новый ключ доступа (${answer.status})`);
 }
 
 /** The known role from an accepted `me` answer, else none. */

@@ -71,6 +71,7 @@ export {
   readLoginAnswer,
   readRefreshAnswer,
   readRole,
+  refreshTokens,
 } from "./api";
 export type { Role } from "./roles";
 export { isKnownRole, isManagingRole, knownRoles } from "./roles";

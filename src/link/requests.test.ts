@@ -9,7 +9,7 @@ import {
   subscribeAccessLoss,
   withAuthRetry,
 } from "./access";
-import { postRefresh, readRefreshAnswer } from "./api";
+import { postRefresh, readRefreshAnswer, refreshTokens } from "./api";
 import { startLoopback, type Loopback, type Received, type Answer } from "../testing";
 import {
   apiGet,
@@ -239,7 +239,6 @@ describe("access handling", () => {
 
   it.each([
     ["no refresher is installed", null],
-    ["the refresher fails", () => Promise.reject(new Error("down"))],
     ["the refresher gives an empty token", () => ""],
   ])("latches rejected when %s", async (_name, refresher) => {
     server.handler = () => ({ status: 401 });
@@ -247,6 +246,53 @@ describe("access handling", () => {
     const answer = await apiGet(http, `${server.baseUrl}/api/x`, "old");
     expect(answer).toEqual({ status: 401, body: undefined });
     expect(currentAccessLoss()).toBe("rejected");
+  });
+
+  // The refresher as the application installs it, against a refresh endpoint that answers so.
+  it.each<[string, Answer, string | null]>([
+    ["a 500", { status: 500, body: { code: 500, message: "INTERNAL" } }, null],
+    ["a 503 page that is no envelope", { status: 503, body: "<html>busy</html>" }, null],
+    ["a cut connection", "drop", null],
+    ["a 200 without tokens", { body: { code: 0, data: {} } }, null],
+    ["a 429", { status: 429, body: { code: 429, message: "TOO_MANY_REQUESTS" } }, null],
+    ["a refused refresh token", { status: 401, body: { code: 401, message: "X" } }, "rejected"],
+    [
+      "withdrawn access",
+      { status: 403, body: { code: 403, message: "ACCOUNT_DISABLED" } },
+      "disabled",
+    ],
+    ["ended access", { status: 403, body: { code: 403, message: "ACCESS_EXPIRED" } }, "expired"],
+  ])("a refresh answered with %s latches only a refusal", async (_name, refreshAnswer, latched) => {
+    server.handler = (request) =>
+      request.path === "/api/auth/refresh"
+        ? refreshAnswer
+        : { status: 401, body: { code: 401, message: "TOKEN_EXPIRED" } };
+    setTokenRefresher(async () => {
+      const tokens = await refreshTokens(http, server.baseUrl, "r1");
+      return tokens?.access ?? null;
+    });
+    const outcome = await apiPost(http, `${server.baseUrl}/api/x`, {}, "old").then(
+      (answer) => answer.status,
+      (error: unknown) => error,
+    );
+    expect(currentAccessLoss()).toBe(latched);
+    // Unanswered is a connection problem for the caller, as if the call itself got no answer.
+    if (latched === null) expect(outcome).toBeInstanceOf(TransportFailure);
+    else expect(outcome).toBe(401);
+  });
+
+  it("a time-out of the refresh reaches the caller as a transport failure and latches nothing", async () => {
+    const fake = new FakeHttp((request) => {
+      if (request.url.endsWith("/api/auth/refresh")) {
+        throw new TransportFailure("read-timeout", "Сервер не ответил вовремя");
+      }
+      return { status: 401, headers: {}, body: { code: 401 } };
+    });
+    setTokenRefresher(async () => (await refreshTokens(fake, "https://s.example", "r1"))?.access);
+    await expect(apiGet(fake, "https://s.example/api/x", "old")).rejects.toMatchObject({
+      kind: "read-timeout",
+    });
+    expect(currentAccessLoss()).toBeNull();
   });
 
   it.each([

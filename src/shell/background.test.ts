@@ -6,6 +6,7 @@ import {
   fetchHttp,
   memorySqliteDriver,
   systemClock,
+  TransportFailure,
   type HttpRequest,
   type HttpResponse,
 } from "../platform";
@@ -49,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  unanswered.clear();
   for (const root of roots) root.dispose();
   clearAccessLoss();
   await server.close();
@@ -66,13 +68,19 @@ function sessionOf(g: DeviceGrant, extra: Partial<Session> = {}): Session {
   };
 }
 
+/** Paths whose requests get no answer, with the transport failure they end in. */
+const unanswered = new Map<string, TransportFailure>();
+
 /** A started root on the shared store and clock; the HTTP client records every request path. */
 async function startRoot(session: Session | undefined, preferences = new MemoryPreferences()) {
   if (session) preferences.values.set("session", JSON.stringify(session));
   const real = fetchHttp(systemClock);
   const paths: string[] = [];
   const http = new FakeHttp((request: HttpRequest): Promise<HttpResponse> => {
-    paths.push(new URL(request.url).pathname);
+    const path = new URL(request.url).pathname;
+    paths.push(path);
+    const cut = unanswered.get(path);
+    if (cut) return Promise.reject(cut);
     return real.request(request);
   });
   const root = new Root(testRootServices({ store, preferences, http, clock }));
@@ -251,10 +259,75 @@ describe("tokens and role", () => {
       () => http.requests.some((r) => r.url.endsWith("/api/auth/me")),
       "the role asked for",
     );
-    expect(await root.refreshToken()).toBeNull();
+    // Neither tokens nor a refusal: the refresh counts as unanswered and is tried again later.
+    await expect(root.refreshToken()).rejects.toBeInstanceOf(TransportFailure);
     await until(() => !root.getState().sender?.isRunning, "flush over");
     expect(preferences.values.get("session")).toBe(stored);
     expect(root.getState().session).toEqual(sessionOf(grant));
+    expect(root.getState().accessLost).toBeUndefined();
+  });
+
+  const refreshPath = "/api/auth/refresh";
+  it.each<[string, () => void]>([
+    ["a 500", () => server.admin.setFaults({ [refreshPath]: { failShare: 1 } })],
+    [
+      "a time-out",
+      () => unanswered.set(refreshPath, new TransportFailure("read-timeout", "не ответил вовремя")),
+    ],
+    [
+      "an outage",
+      () => unanswered.set(refreshPath, new TransportFailure("network", "нет соединения")),
+    ],
+  ])(
+    "%s during a refresh is a connection problem: the scans wait, go on the back-off, and no access loss is told",
+    async (_name, fail) => {
+      const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+      await until(settled(root), "package downloaded");
+      const place = root.getState().places[0]!;
+      const before = root.getState().session!;
+      serverClock.ms += 61_000; // the access token has run out
+      fail();
+      await scanIn(root, place, "4600000000001");
+      await drive(root.flush());
+      expect(paths).toContain(refreshPath);
+      expect(root.getState().accessLost).toBeUndefined();
+      expect(root.getState().pending).toBe(1);
+      expect(root.getState().session).toEqual(before);
+
+      server.admin.setFaults({});
+      unanswered.clear();
+      paths.length = 0;
+      expect(root.getState().sender!.attempts).toBe(1);
+      clock.advance(3_000); // the outbox's first retry, inside its first step of the back-off
+      await until(() => root.getState().pending === 0, "the scan sent on the back-off");
+      // The retry sent the refresh token the unanswered refresh had sent.
+      expect(paths.filter((p) => p === refreshPath)).toHaveLength(1);
+      expect(root.getState().session?.refresh).not.toBe(before.refresh);
+      expect(root.getState().accessLost).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a refused refresh token",
+      { refuse: { message: "REFRESH_INVALID", code: 401, status: 401 } },
+      "rejected",
+    ],
+    [
+      "withdrawn access",
+      { refuse: { message: "ACCOUNT_DISABLED", code: 403, status: 403 } },
+      "disabled",
+    ],
+  ])("%s during a refresh is lost access", async (_name, rule, reason) => {
+    const { root } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(settled(root), "package downloaded");
+    const place = root.getState().places[0]!;
+    serverClock.ms += 61_000;
+    server.admin.setFaults({ "/api/auth/refresh": rule });
+    await scanIn(root, place, "4600000000001");
+    await drive(root.flush());
+    expect(root.getState().accessLost).toBe(reason);
+    expect(root.getState().pending).toBe(1);
   });
 });
 

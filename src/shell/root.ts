@@ -2,9 +2,8 @@ import {
   clearAccessLoss,
   currentAccessLoss,
   getMe,
-  postRefresh,
-  readRefreshAnswer,
   readRole,
+  refreshTokens,
   setTokenRefresher,
   subscribeAccessLoss,
   watchConnectivity,
@@ -111,6 +110,8 @@ export class Root extends StateModel<RootState> {
   private closeRetry: TimerHandle | undefined;
   private closerAgain = false;
   private readonly unsubscribe: () => void;
+  /** The session changes written so far, one after another. */
+  private sessionChanges: Promise<void> = Promise.resolve();
 
   constructor(readonly services: RootServices) {
     super({
@@ -352,47 +353,63 @@ export class Root extends StateModel<RootState> {
         } catch {
           return; // tried again at the next change of session or connectivity
         }
-        const current = this.state.session;
-        if (role === null || !current || current.role !== undefined) return;
-        if (current.baseUrl !== session.baseUrl || current.deviceId !== session.deviceId) return;
-        await this.replaceSession({ ...current, role });
+        if (role === null) return;
+        await this.changeSession((current) =>
+          current.role === undefined &&
+          current.baseUrl === session.baseUrl &&
+          current.deviceId === session.deviceId
+            ? { ...current, role }
+            : undefined,
+        );
       })(),
       "Не сохранить роль пользователя",
     );
   }
 
-  private async replaceSession(session: Session): Promise<void> {
-    await this.services.preferences.set(preferenceKeys.session, JSON.stringify(session));
-    this.update({ session });
+  /**
+   * Writes a change of the session record under "session", then makes it current. Changes run one
+   * after another, each on the record the one before left (`edit` gives none to change nothing), so
+   * a role written while a refresh stores its tokens never brings the spent refresh token back.
+   */
+  private changeSession(edit: (current: Session) => Session | undefined): Promise<void> {
+    const run = this.sessionChanges.then(async () => {
+      const current = this.state.session;
+      const next = current && edit(current);
+      if (!next) return;
+      try {
+        await this.services.preferences.set(preferenceKeys.session, JSON.stringify(next));
+      } catch (error) {
+        // Not written, new tokens would be lost at a restart while the server already retired
+        // the old ones; they are kept for this run, and the trouble line says why a restart
+        // will need a new code. Any other change is dropped with the failed write.
+        if (next.refresh === current.refresh) throw error;
+        this.update({ session: next, trouble: "Новый ключ доступа не сохранён в устройстве" });
+        return;
+      }
+      this.update({ session: next });
+    });
+    this.sessionChanges = run.catch(() => {});
+    return run;
   }
 
   /**
-   * The application's token refresher, always on the session current when it runs; every failure
-   * gives none, which the request layer treats as lost access.
+   * The application's token refresher, always on the session current when it runs. A refusal
+   * gives none, which the request layer treats as lost access; a refresh that got no answer
+   * rejects, and since the session then keeps its refresh token, the next try sends the same one.
    */
   refreshToken = async (): Promise<string | null> => {
-    const current = this.state.session;
-    if (!current?.refresh) return null;
-    let tokens: ReturnType<typeof readRefreshAnswer>;
-    try {
-      tokens = readRefreshAnswer(
-        await postRefresh(this.services.http, current.baseUrl, current.refresh),
-      );
-    } catch {
-      return null;
-    }
+    const sent = this.state.session;
+    if (!sent?.refresh) return null;
+    const tokens = await refreshTokens(this.services.http, sent.baseUrl, sent.refresh);
     if (tokens === null) return null;
-    const latest = this.state.session ?? current;
-    const next: Session = { ...latest, token: tokens.access };
-    if (tokens.refresh === undefined) delete next.refresh;
-    else next.refresh = tokens.refresh;
-    try {
-      await this.replaceSession(next);
-    } catch {
-      // Not written, the new tokens would be lost at a restart while the server already
-      // retired the old ones; keep them for this run and say why a restart will need a new code.
-      this.update({ session: next, trouble: "Новый ключ доступа не сохранён в устройстве" });
-    }
+    await this.changeSession((current) => {
+      // A new connection made meanwhile is not this refresh's to change.
+      if (current.refresh !== sent.refresh || current.baseUrl !== sent.baseUrl) return undefined;
+      const next: Session = { ...current, token: tokens.access };
+      if (tokens.refresh === undefined) delete next.refresh;
+      else next.refresh = tokens.refresh;
+      return next;
+    });
     return tokens.access;
   };
 
