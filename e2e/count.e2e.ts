@@ -6,7 +6,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
-import { button, countLine as line, countLines as lines, openConnected, scan } from "./device";
+import {
+  button,
+  countLine as line,
+  countLines as lines,
+  countLineTitles,
+  countLineTotal,
+  openConnected,
+  scan,
+} from "./device";
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
 
@@ -209,6 +217,63 @@ test("bad input through the manual field is recorded or refused, and the screen 
   expect(one<number>("SELECT MAX(length(barcode)) FROM scans")).toBe(512);
 });
 
+test("a long place draws only the lines in view, the newest first and in view, and nothing moves as a scan arrives", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 480, height: 800 });
+  await openCount(page);
+  await scan(page, sticker("z-r1"));
+  await expect(page.locator(".count-place")).toContainText("01-01");
+  const goods = server.context.db
+    .prepare(
+      `SELECT b.value AS code, s.name AS name FROM skus s
+         JOIN sku_barcodes b ON b.sku_id = s.id
+        WHERE b.value = (SELECT MIN(value) FROM sku_barcodes WHERE sku_id = s.id)
+        ORDER BY s.id LIMIT 30`,
+    )
+    .all() as { code: string; name: string }[];
+  expect(goods).toHaveLength(30);
+  for (const good of goods) {
+    await scan(page, good.code);
+    await expect(lines(page).first()).toContainText(good.name);
+  }
+  const list = page.getByRole("list", { name: "Посчитано" });
+  expect(await countLineTotal(page)).toBe(30);
+  expect(await lines(page).count()).toBeLessThan(30);
+  await expect(lines(page).first()).toHaveAttribute("aria-posinset", "1");
+
+  // An old line scanned again comes to the top; around the list nothing has moved.
+  const box = list.locator("..");
+  const before = {
+    list: await box.boundingBox(),
+    entry: await button(page, "Ввести").boundingBox(),
+  };
+  await scan(page, goods[0]!.code);
+  await expect(lines(page).first()).toContainText(goods[0]!.name);
+  await expect(lines(page).first().locator(".count-qty")).toHaveText(/^2\b/);
+  expect(await box.boundingBox()).toEqual(before.list);
+  expect(await button(page, "Ввести").boundingBox()).toEqual(before.entry);
+
+  // Scrolled to the end, the list comes back to its top when a scan arrives.
+  await box.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await expect(lines(page).filter({ hasText: goods[0]!.name })).toHaveCount(0);
+  await scan(page, goods[1]!.code);
+  const newest = lines(page).first();
+  await expect(newest).toContainText(goods[1]!.name);
+  await expect(newest.locator(".count-qty")).toHaveText(/^2\b/);
+  await expect(newest).toHaveAttribute("aria-posinset", "1");
+  await expect(newest).toBeInViewport();
+  const shown = (await newest.boundingBox())!;
+  const frame = (await box.boundingBox())!;
+  expect(shown.y).toBeGreaterThanOrEqual(frame.y);
+  expect(shown.y + shown.height).toBeLessThanOrEqual(frame.y + frame.height);
+
+  // Read through, the whole list is there, newest first.
+  const order = [goods[1]!, goods[0]!, ...goods.slice(2).reverse()].map((good) => good.name);
+  expect(await countLineTitles(page)).toEqual(order);
+  await page.screenshot({ path: test.info().outputPath("count-long-place.png") });
+});
+
 /** Kills of the whole browser in the kill test; `npm run soak` asks for many. */
 const kills = Number(process.env.COUNT_KILLS ?? 3);
 
@@ -257,16 +322,11 @@ test("scans shown before the browser is killed are all there after it, each seq 
       const before = acknowledged.size;
       if (before > 0) {
         await expect
-          .poll(() => lines(page).count(), { timeout: 10_000 })
+          .poll(() => countLineTotal(page), { timeout: 10_000 })
           .toBeGreaterThanOrEqual(before);
       }
-      const shown = new Set(
-        (await page
-          .locator(".count-line-title")
-          .evaluateAll((items) =>
-            items.map((item) => item.firstChild?.textContent ?? ""),
-          )) as string[],
-      );
+      // Read through the whole list: only the lines in view are drawn at a time.
+      const shown = new Set(await countLineTitles(page));
       for (const title of acknowledged) expect(shown.has(title), title).toBe(true);
       if (round === kills) {
         await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 30_000 });

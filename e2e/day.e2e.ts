@@ -14,6 +14,8 @@ import {
   button,
   countLine,
   countLines,
+  countLineTitles,
+  countLineTotal,
   drag,
   pasteSetupCode,
   scan,
@@ -602,7 +604,11 @@ test("the browser killed right after scans were shown: no shown scan is lost", a
       await scan(page, codes.cold);
       await expect(page.locator(".count-place")).toContainText("01-03");
       if (acknowledged.length > 0) {
-        await expect(countLines(page)).toHaveCount(acknowledged.length, { timeout: 10_000 });
+        await expect
+          .poll(() => countLineTotal(page), { timeout: 10_000 })
+          .toBe(acknowledged.length);
+        // Read through the whole list: only the lines in view are drawn at a time.
+        expect((await countLineTitles(page)).sort()).toEqual([...acknowledged].sort());
       }
       if (round === kills) {
         await expect(page.getByText("не отправлено: 0")).toBeVisible({ timeout: 30_000 });

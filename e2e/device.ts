@@ -87,10 +87,49 @@ export async function scan(page: Page, code: string): Promise<void> {
   await typeBurst(await devtools(page), [code]);
 }
 
-/** The count screen's counted lines, and the one whose title has `title`. */
+/**
+ * The count screen's counted lines that are drawn, and the one whose title has `title`. Only the
+ * lines in view (and a few around them) are drawn; the newest is first.
+ */
 export const countLines = (page: Page) =>
   page.getByRole("list", { name: "Посчитано" }).getByRole("listitem");
 export const countLine = (page: Page, title: string) => countLines(page).filter({ hasText: title });
+
+/** How many lines the count screen lists, drawn or not: every drawn line carries the length. */
+export async function countLineTotal(page: Page): Promise<number> {
+  const first = countLines(page).first();
+  return (await first.count()) === 0 ? 0 : Number(await first.getAttribute("aria-setsize"));
+}
+
+/**
+ * The titles of all the count screen's lines in their order, read as a person reads a long list:
+ * scrolled through from the top a boxful at a time, each drawn line put at its place in the list.
+ * The list is left at its top; with no lines there is none.
+ */
+export async function countLineTitles(page: Page): Promise<string[]> {
+  const list = page.getByRole("list", { name: "Посчитано" });
+  // A place with nothing counted shows no list at all.
+  if ((await list.count()) === 0) return [];
+  return list.evaluate(async (list) => {
+    const box = list.parentElement!;
+    const drawn = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const titles: string[] = [];
+    box.scrollTop = 0;
+    for (;;) {
+      await drawn();
+      for (const item of list.querySelectorAll("li[aria-posinset]")) {
+        const at = Number(item.getAttribute("aria-posinset")) - 1;
+        titles[at] = item.querySelector(".count-line-title")?.textContent ?? "";
+      }
+      if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
+      box.scrollTop += Math.max(1, box.clientHeight - 40);
+    }
+    box.scrollTop = 0;
+    await drawn();
+    return Array.from(titles, (title) => title ?? "(not drawn)");
+  });
+}
 
 /** A button by its whole visible label. */
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });

@@ -1,9 +1,7 @@
 import {
-  memo,
   useEffect,
   useId,
   useLayoutEffect,
-  useRef,
   type ButtonHTMLAttributes,
   type KeyboardEvent,
 } from "react";
@@ -27,7 +25,8 @@ import {
   type CountServices,
   type CountState,
 } from "./countModel";
-import { isClosedPassStatus, type CountLine, type SeqCounter } from "./journal";
+import { CountLines } from "./CountLines";
+import { isClosedPassStatus, type SeqCounter } from "./journal";
 import { formatQuantity } from "./quantity";
 import { countInputLength } from "./fieldLimits";
 
@@ -126,17 +125,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
   const quantity = useModel(model, (s) => s.quantity);
   const manual = useModel(model, (s) => s.manual);
   const catalogStatus = useModel(model, (s) => s.catalogStatus);
-  const listRef = useRef<HTMLDivElement>(null);
   const ids = useId();
-
-  // The newest goods stand at the top of the list: keep them in view after every scan. Only a
-  // list scrolled away is moved, so a scan does not pay for a forced layout of every line.
-  const scrolledAway = useRef(false);
-  useEffect(() => {
-    if (!scrolledAway.current) return;
-    scrolledAway.current = false;
-    listRef.current?.scrollTo?.({ top: 0 });
-  }, [lastScan]);
 
   const closed = place !== null && isClosedPassStatus(place.passStatus);
   const expired = !props.accessLost && isAccessExpired(props.accessUntil, props.clock.wall());
@@ -207,21 +196,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
             <p className="count-notice-text">{notice}</p>
           </Notice>
         )}
-        <div
-          className="count-lines"
-          ref={listRef}
-          onScroll={(event) => (scrolledAway.current = event.currentTarget.scrollTop > 0)}
-        >
-          {lines.length === 0 ? (
-            <p className="muted">по этому месту пока ничего не посчитано</p>
-          ) : (
-            <ul className="list" aria-label="Посчитано">
-              {lines.map((line) => (
-                <LineRow key={line.key} line={line} />
-              ))}
-            </ul>
-          )}
-        </div>
+        <CountLines lines={lines} />
         {lastScan && (
           <section className="count-last" aria-label="Последний скан">
             <div className="count-last-head">
@@ -368,20 +343,6 @@ function PlaceRow(props: { place: CountPlace | null }) {
     </div>
   );
 }
-
-const LineRow = memo(function LineRow(props: { line: CountLine }) {
-  const { line } = props;
-  return (
-    <li className="list-item count-line" data-unresolved={line.unresolved || undefined}>
-      <span className="count-line-title">{line.title}</span>
-      {line.unresolved && <Mark tone="warn">нет в справочнике</Mark>}
-      <span className="count-qty">
-        {formatQuantity(line.qty)}
-        {line.unit !== "" && ` ${line.unit}`}
-      </span>
-    </li>
-  );
-});
 
 const selectPanel = (s: CountState) => s;
 

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { measureElement, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 
 /** Rows drawn above and below the visible ones, so a quick flick shows no empty band. */
@@ -29,6 +29,11 @@ export function WindowedList<T>(props: {
   renderRow: (item: T) => ReactNode;
   /** Attributes of a row's `li` (state marks and the like). */
   rowAttributes?: (item: T) => Record<string, string | undefined>;
+  /**
+   * The newest row comes first and stays in view: whenever the first row changes, a list scrolled
+   * away from its start goes back to it.
+   */
+  followStart?: boolean;
 }) {
   const { items, rowKey } = props;
   const box = useRef<HTMLDivElement>(null);
@@ -43,22 +48,36 @@ export function WindowedList<T>(props: {
     overscan,
     gap: rowGap,
     initialRect: { width: 0, height: unlaidHeight },
-    // A row or box that is not laid out (no size yet) keeps its estimate rather than counting as 0.
+    // Rows are placed and the list sized by the virtualizer itself, straight in the document: a
+    // row's measured height moves the rows after it in the same frame, before it is painted, and a
+    // scroll re-renders nothing until other rows come into range.
+    directDomUpdates: true,
+    // A row is measured only by the resize observer, after the frame's layout: read from the row at
+    // its mount, its height would make the browser lay the page out in the middle of the update.
+    // Until then it keeps the size known for its key, or the estimate; a row or box that is not
+    // laid out (no size yet) keeps its estimate rather than counting as 0.
     measureElement: (element, entry, instance) =>
-      measureElement(element, entry, instance) || props.estimateRow,
+      entry
+        ? measureElement(element, entry, instance) || props.estimateRow
+        : (instance.measurementsCache[instance.indexFromElement(element)]?.size ??
+          props.estimateRow),
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) =>
         report(rect.height > 0 ? rect : { width: rect.width, height: unlaidHeight }),
       ),
   });
   const rows = virtualizer.getVirtualItems();
+  // The offset the virtualizer keeps from scroll events: reading the box's own scrollTop would make
+  // the browser lay out the page in the middle of the update.
+  const first = items[0];
+  const follow = props.followStart === true;
+  useEffect(() => {
+    if (!follow || first === undefined || !box.current) return;
+    if ((virtualizer.scrollOffset ?? 0) > 0) box.current.scrollTop = 0;
+  }, [follow, first, virtualizer]);
   return (
     <div className={`windowed ${props.className ?? ""}`} ref={box}>
-      <ul
-        className="list windowed-list"
-        aria-label={props.label}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
+      <ul className="list windowed-list" aria-label={props.label} ref={virtualizer.containerRef}>
         {rows.map((row) => {
           const item = items[row.index]!;
           return (
@@ -69,7 +88,6 @@ export function WindowedList<T>(props: {
               className={props.itemClassName}
               aria-setsize={items.length}
               aria-posinset={row.index + 1}
-              style={{ transform: `translateY(${row.start}px)` }}
               {...props.rowAttributes?.(item)}
             >
               {props.renderRow(item)}
