@@ -83,7 +83,19 @@ interface CodeState {
   total: number | null;
   /** Seq of its first effective adding row: where the code first contributes. */
   firstSeq: number;
+  /** One of its rows has been cancelled since `total` was summed: it is summed anew. */
+  stale: boolean;
 }
+
+/** A line and the seq where its key first contributes. */
+interface LineEntry {
+  line: CountLine;
+  firstSeq: number;
+}
+
+/** Latest line first; of two as late, the one that contributed first. */
+const byRecency = (a: LineEntry, b: LineEntry) =>
+  b.line.lastSeq - a.line.lastSeq || a.firstSeq - b.firstSeq;
 
 /**
  * A place's journal held in memory, so that an action on the place costs the write of its row and
@@ -102,7 +114,7 @@ export class PlaceJournal {
   private readonly cancelledByGoods = new Set<string>();
   private readonly codes = new Map<string, CodeState>();
   private readonly codesOfKey = new Map<string, CodeState[]>();
-  private readonly lineOfKey = new Map<string, { line: CountLine; firstSeq: number }>();
+  private readonly lineOfKey = new Map<string, LineEntry>();
   private current: PlaceView = emptyPlaceView;
 
   constructor(
@@ -132,7 +144,15 @@ export class PlaceJournal {
     if (!state) {
       const description = describeBarcode(code, this.catalog);
       const key = description.skuId ?? `?${code}`;
-      state = { description, key, adding: [], lastSeq: -Infinity, total: null, firstSeq: 0 };
+      state = {
+        description,
+        key,
+        adding: [],
+        lastSeq: -Infinity,
+        total: null,
+        firstSeq: 0,
+        stale: false,
+      };
       this.codes.set(code, state);
       const ofKey = this.codesOfKey.get(key);
       if (ofKey) ofKey.push(state);
@@ -151,13 +171,29 @@ export class PlaceJournal {
       if (!isGoods) return;
       this.cancelledByGoods.add(row.refScanId);
       const target = this.byId.get(row.refScanId);
-      if (target && !this.stickers.has(target.barcode)) dirty.add(this.codeState(target.barcode));
+      if (target && !this.stickers.has(target.barcode)) {
+        const state = this.codeState(target.barcode);
+        state.stale = true;
+        dirty.add(state);
+      }
       return;
     }
     if (!isGoods) return;
     const state = this.codeState(row.barcode);
     if (row.seq > state.lastSeq) state.lastSeq = row.seq;
-    if (row.kind === "count" || row.kind === "correction") state.adding.push(row);
+    if (row.kind === "count" || row.kind === "correction") {
+      state.adding.push(row);
+      // The row comes last, so it is added to the sum in the order a sum over the rows takes: a
+      // code scanned 5,000 times costs one addition per scan, not 5,000.
+      if (!this.cancelledByGoods.has(row.id)) {
+        if (state.total === null) {
+          state.total = row.qty;
+          state.firstSeq = row.seq;
+        } else {
+          state.total += row.qty;
+        }
+      }
+    }
     dirty.add(state);
   }
 
@@ -165,33 +201,58 @@ export class PlaceJournal {
     if (dirty.size > 0) {
       const keys = new Set<string>();
       for (const state of dirty) {
-        let total: number | null = null;
-        let firstSeq = 0;
-        for (const row of state.adding) {
-          if (this.cancelledByGoods.has(row.id)) continue;
-          if (total === null) {
-            total = 0;
-            firstSeq = row.seq;
-          }
-          total += row.qty;
-        }
-        state.total = total;
-        state.firstSeq = firstSeq;
+        // A cancelled row is taken out by summing the rest anew: subtracting it would not always
+        // give the number that the sum over the rows gives.
+        if (state.stale) this.sumAnew(state);
         keys.add(state.key);
       }
       for (const key of keys) this.refreshLine(key);
     }
-    const lines =
-      dirty.size > 0
-        ? [...this.lineOfKey.values()]
-            .sort((a, b) => b.line.lastSeq - a.line.lastSeq || a.firstSeq - b.firstSeq)
-            .map((entry) => entry.line)
-        : this.current.lines;
+    const lines = dirty.size > 0 ? this.order(dirty) : this.current.lines;
     this.current = {
       lines,
       lastScan: this.lastGoods(),
       emptyMark: this.lastMark(),
     };
+  }
+
+  private sumAnew(state: CodeState): void {
+    let total: number | null = null;
+    let firstSeq = 0;
+    for (const row of state.adding) {
+      if (this.cancelledByGoods.has(row.id)) continue;
+      if (total === null) {
+        total = 0;
+        firstSeq = row.seq;
+      }
+      total += row.qty;
+    }
+    state.total = total;
+    state.firstSeq = firstSeq;
+    state.stale = false;
+  }
+
+  /**
+   * The lines, latest first (by `lastSeq`, then by where they first contribute). A scan makes its
+   * line the latest, so in the usual case the changed lines go in front of the others, which keep
+   * their order, and the place is not sorted anew; otherwise every line is sorted.
+   */
+  private order(dirty: ReadonlySet<CodeState>): readonly CountLine[] {
+    const keys = new Set<string>();
+    for (const state of dirty) keys.add(state.key);
+    const changed: LineEntry[] = [];
+    for (const key of keys) {
+      const entry = this.lineOfKey.get(key);
+      if (entry) changed.push(entry);
+    }
+    const before = this.current.lines;
+    const newestOfRest = before.find((line) => !keys.has(line.key))?.lastSeq ?? -Infinity;
+    if (changed.every((entry) => entry.line.lastSeq > newestOfRest)) {
+      const lines = changed.sort(byRecency).map((entry) => entry.line);
+      for (const line of before) if (!keys.has(line.key)) lines.push(line);
+      return lines;
+    }
+    return [...this.lineOfKey.values()].sort(byRecency).map((entry) => entry.line);
   }
 
   /** A key's line as `buildLines` makes it: its codes in the order they first contribute. */
