@@ -38,8 +38,13 @@ export async function typeBurst(
   pace: BurstPace = scannerPace,
 ): Promise<void> {
   const sent: Promise<unknown>[] = [];
+  // Each key carries its moment of the schedule as its own time, as a scanner's keys carry the
+  // moment they were typed: a test process that falls behind on a loaded machine sends keys late
+  // and bunched, but never makes a scanner's 5 ms pause look like 40.
+  const epochAtZero = Date.now() - performance.now();
   const send = (params: Record<string, unknown>) => {
-    const answer = cdp.send("Input.dispatchKeyEvent", params as never);
+    const timestamp = (epochAtZero + due) / 1000;
+    const answer = cdp.send("Input.dispatchKeyEvent", { ...params, timestamp } as never);
     // Heard below, once every key has gone; until then a refusal must not count as unheard.
     answer.catch(() => {});
     sent.push(answer);
