@@ -7,6 +7,7 @@ import {
 } from "../platform";
 import { StateModel, type ScreenModel } from "../ui";
 import type { CheckCapture, CheckEnding } from "./check";
+import { defaultWedgeSettings } from "./wedgeSettings";
 
 export interface ScannerCheckState {
   /** The last finished capture; none until the first scan. */
@@ -71,7 +72,11 @@ export class ScannerCheckModel
     if (this.raw !== "") this.gaps.push(Math.floor(pressedAt - this.lastAt + 0.5));
     this.raw += event.key;
     this.lastAt = pressedAt;
-    const wait = Math.max(0, pressedAt + checkSilenceMs - this.env.clock.monotonic());
+    // As the wedge: from the press, but a gap at least after handling, for keys still on their way.
+    const wait = Math.max(
+      defaultWedgeSettings.maxGapMs,
+      pressedAt + checkSilenceMs - this.env.clock.monotonic(),
+    );
     this.timer = this.env.clock.setTimeout(() => {
       this.timer = undefined;
       this.finish("тишина");

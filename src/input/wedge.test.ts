@@ -205,15 +205,28 @@ describe("a busy page: the keys' own times count, not when they are handled", ()
     expect(results.at(-1)?.prevented).toBe(true);
   });
 
-  it("without a suffix the silence is counted from the last press, and the code is whole", async () => {
+  it("without a suffix the silence is counted from the last press, one gap after the page caught up at least", async () => {
     const rig = setup({ suffix: "" });
     await rig.start();
     bunched(rig, code, 5, 4, 200);
-    // Handling ended 200 ms late; the last press was long enough ago, so the code goes at the
-    // next turn of the timers, not 105 ms after the page caught up.
+    // The last press was long enough ago, but a key pressed in time may still be on its way to
+    // a page that has just been busy: the code waits one gap after the last key was handled.
+    rig.clock.advance(34);
     expect(rig.codes).toEqual([]);
-    rig.clock.advance(0);
+    rig.clock.advance(1);
     expect(rig.codes).toEqual(["4600000000015"]);
+  });
+
+  it("without a suffix, a key of the burst that comes late after a busy page still joins it", async () => {
+    const rig = setup({ suffix: "" });
+    await rig.start();
+    const start = rig.clock.monotonic();
+    Array.from("4600").forEach((ch, i) => rig.keys.press(ch, { at: start + 5 * i }));
+    rig.clock.block(300); // busy; the fifth key, pressed 5 ms after the fourth, is still on its way
+    rig.clock.advance(3);
+    rig.keys.press("1", { at: start + 20 });
+    rig.clock.advance(200);
+    expect(rig.codes).toEqual(["46001"]);
   });
 
   it.each([

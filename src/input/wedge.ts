@@ -175,15 +175,7 @@ export class WedgeScanner implements Scanner {
     this.buffer += event.key;
 
     if (suffix === "") {
-      // The silence is counted from the last press, not from when the page got to it.
-      if (this.timer !== undefined) this.env.clock.clearTimeout(this.timer);
-      const wait = Math.max(0, pressedAt + this.silenceMs - this.env.clock.monotonic());
-      this.timer = this.env.clock.setTimeout(() => {
-        this.timer = undefined;
-        const code = this.take(0);
-        if (code === undefined) this.reset();
-        else this.give(code);
-      }, wait);
+      this.awaitSilence(pressedAt);
       return;
     }
 
@@ -194,6 +186,30 @@ export class WedgeScanner implements Scanner {
         this.give(code);
       }
     }
+  }
+
+  /**
+   * Ends the code once the silence has passed, counted from the last press, not from when the
+   * page got to it. A page that was busy gets a burst's keys one by one after it (the browser
+   * hands a key over when the page has taken the one before), so the code never ends sooner
+   * than one gap after a key was handled, and a timer that could only fire late (the page was
+   * busy meanwhile) waits one gap more, for a key pressed in time that is still on its way.
+   */
+  private awaitSilence(pressedAt: number): void {
+    const { clock } = this.env;
+    const gap = this.options.maxGapMs;
+    if (this.timer !== undefined) clock.clearTimeout(this.timer);
+    const wait = (ms: number) => {
+      const due = clock.monotonic() + ms;
+      this.timer = clock.setTimeout(() => {
+        this.timer = undefined;
+        if (clock.monotonic() - due > gap) return wait(gap);
+        const code = this.take(0);
+        if (code === undefined) this.reset();
+        else this.give(code);
+      }, ms);
+    };
+    wait(Math.max(gap, pressedAt + this.silenceMs - clock.monotonic()));
   }
 
   /** The code in the buffer without its last `n` characters, if it is one; empties the buffer. */
