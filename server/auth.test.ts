@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demoDeviceId, demoInventoryId } from "./index";
 import type { TestServer } from "./testSupport";
 import { accessTtlMs, makeTestServer, testPassword } from "./testSupport";
+
+const refreshGraceMs = 60_000;
 
 let t: TestServer;
 beforeEach(() => {
@@ -94,11 +99,73 @@ describe("token lifetime and rotation", () => {
     expect(next.refresh).not.toBe(grant.refresh);
     expect((await t.get("/api/auth/me", next.access)).body.data?.role).toBe("manager");
 
+    // Presented again once the grace period is over, a spent token ends the whole session:
+    // the newer pair is dead as well.
+    t.clock.advance(refreshGraceMs);
     const reused = await t.post("/api/auth/refresh", { refresh: grant.refresh });
     expect(reused.status).toBe(401);
-    // Reuse of a spent token ends the whole session: the newer pair is dead as well.
     expect((await t.post("/api/auth/refresh", { refresh: next.refresh })).status).toBe(401);
     expect((await t.get("/api/auth/me", next.access)).status).toBe(401);
+  });
+
+  const refresh = (token: string, on: TestServer = t) =>
+    on.post("/api/auth/refresh", { refresh: token });
+  const pairOf = (answer: { body: { data?: Record<string, unknown> } }) => ({
+    access: answer.body.data?.access,
+    refresh: answer.body.data?.refresh,
+  });
+
+  it("gives the same pair again for the token it replaced last, within the grace period", async () => {
+    const grant = await t.connectDemo();
+    const first = await refresh(grant.refresh);
+    // The answer was lost on the way: the device sends the same token again.
+    t.clock.advance(refreshGraceMs - 1);
+    const again = await refresh(grant.refresh);
+    expect(again.body.code).toBe(0);
+    expect(pairOf(again)).toEqual(pairOf(first));
+    const next = pairOf(first) as { access: string; refresh: string };
+    expect((await t.get("/api/auth/me", next.access)).body.code).toBe(0);
+    // The successor rotates as usual; after it, the first token is an older reuse: revoked.
+    const third = await refresh(next.refresh);
+    expect(third.body.code).toBe(0);
+    expect((await refresh(grant.refresh)).status).toBe(401);
+    expect((await t.get("/api/auth/me", (pairOf(third) as { access: string }).access)).status).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    ["after the grace period", refreshGraceMs, refreshGraceMs],
+    ["with no grace period set", 0, 0],
+  ])("revokes the session for a reuse %s", async (_name, graceMs, wait) => {
+    await t.close();
+    t = makeTestServer({ refreshGraceMs: graceMs });
+    const grant = await t.connectDemo();
+    const first = pairOf(await refresh(grant.refresh)) as { access: string };
+    t.clock.advance(wait);
+    expect((await refresh(grant.refresh)).status).toBe(401);
+    expect((await t.get("/api/auth/me", first.access)).status).toBe(401);
+  });
+
+  it("keeps the grace of a replaced token across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talvik-grace-"));
+    try {
+      await t.close();
+      t = makeTestServer({ dataDir });
+      const grant = await t.connectDemo();
+      const first = await refresh(grant.refresh);
+      const clock = t.clock;
+      await t.close();
+      t = makeTestServer({ dataDir, clock });
+      t.clock.advance(refreshGraceMs / 2);
+      const again = await refresh(grant.refresh);
+      expect(again.body.code).toBe(0);
+      expect(pairOf(again)).toEqual(pairOf(first));
+    } finally {
+      await t.close();
+      t = makeTestServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import {
   createHash,
+  createHmac,
   randomBytes,
   randomUUID,
   scrypt,
@@ -9,6 +10,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "./context";
 import { newToken } from "./context";
+import { readMeta, writeMeta } from "./db";
 import { Refusal, bodyObject, isNonEmptyText, isoTime, optionalText, success } from "./envelope";
 import type { FailureBrake } from "./limiter";
 
@@ -87,10 +89,42 @@ export function createAuthSession(
   return id;
 }
 
-export function issueTokens(ctx: ServerContext, sessionId: string): IssuedTokens {
+/**
+ * The key that a rotation's new pair is derived with, made at first use and kept in the database.
+ * The new pair is derived from the refresh token it replaces, so that the server can give the same
+ * pair again to whoever presents that token in the grace period without keeping any token itself:
+ * a copy of the database still hands out no access.
+ */
+function successorKey(ctx: ServerContext): Buffer {
+  let stored = readMeta(ctx.db, "successor_key");
+  if (stored === undefined) {
+    stored = randomBytes(32).toString("base64url");
+    writeMeta(ctx.db, "successor_key", stored);
+  }
+  return Buffer.from(stored, "base64url");
+}
+
+function successorPair(ctx: ServerContext, replaced: string): { access: string; refresh: string } {
+  const key = successorKey(ctx);
+  const derive = (kind: string) =>
+    createHmac("sha256", key).update(`${kind}:${replaced}`).digest("base64url");
+  return { access: derive("access"), refresh: derive("refresh") };
+}
+
+/**
+ * A new pair for the session: random, or, when `replaced` (a refresh token being rotated) is
+ * given, the pair derived from it.
+ */
+export function issueTokens(
+  ctx: ServerContext,
+  sessionId: string,
+  replaced?: string,
+): IssuedTokens {
   const now = ctx.clock.now();
-  const access = newToken();
-  const refresh = newToken();
+  const { access, refresh } =
+    replaced === undefined
+      ? { access: newToken(), refresh: newToken() }
+      : successorPair(ctx, replaced);
   const insert = ctx.db.prepare(
     "INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)",
   );
@@ -211,11 +245,15 @@ export function registerAuthRoutes(
     return success({ ...tokens, role: user.role });
   });
 
-  // Rotation: the refresh token is spent; presenting a spent one again revokes the whole session,
-  // since either the owner or a thief now holds a copy.
+  // Rotation with overlap: a refresh spends the token and gives a new pair. The token the session
+  // replaced last, presented again within the grace period, gives the same pair again: its owner
+  // sent it and lost the answer. Any other spent token presented again (an older one, or the last
+  // one after the grace period) revokes the whole session, since either the owner or a thief now
+  // holds a copy. The grace record lives in the database, so a restart keeps it.
   app.post("/api/auth/refresh", async (request) => {
     const body = bodyObject(request.body);
     const refresh = typeof body.refresh === "string" ? body.refresh : "";
+    const now = ctx.clock.now();
     const row = ctx.db
       .prepare(
         `SELECT t.hash, t.session_id, t.used, t.expires_at, s.revoked, s.device_id
@@ -232,20 +270,42 @@ export function registerAuthRoutes(
           device_id: string | null;
         }
       | undefined;
-    if (!row || row.revoked || row.expires_at <= ctx.clock.now()) {
-      throw new Refusal("REFRESH_INVALID", 401, undefined, 401);
-    }
-    if (row.used) {
-      ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE id = ?").run(row.session_id);
+    if (!row || row.revoked || row.expires_at <= now) {
       throw new Refusal("REFRESH_INVALID", 401, undefined, 401);
     }
     if (row.device_id) {
       const device = findDevice(ctx, row.device_id);
       if (device) assertDeviceAccess(ctx, device);
     }
+    if (row.used) {
+      const grace = ctx.db
+        .prepare(
+          "SELECT replaced_hash, access_expires_at, until FROM refresh_grace WHERE session_id = ?",
+        )
+        .get(row.session_id) as
+        { replaced_hash: string; access_expires_at: number; until: number } | undefined;
+      if (grace && grace.replaced_hash === row.hash && grace.until > now) {
+        const pair = successorPair(ctx, refresh);
+        return success({ ...pair, accessExpiresAt: isoTime(grace.access_expires_at) });
+      }
+      ctx.db.transaction(() => {
+        ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE id = ?").run(row.session_id);
+        ctx.db.prepare("DELETE FROM refresh_grace WHERE session_id = ?").run(row.session_id);
+      })();
+      throw new Refusal("REFRESH_INVALID", 401, undefined, 401);
+    }
     const tokens = ctx.db.transaction(() => {
       ctx.db.prepare("UPDATE tokens SET used = 1 WHERE hash = ?").run(row.hash);
-      return issueTokens(ctx, row.session_id);
+      const issued = issueTokens(ctx, row.session_id, refresh);
+      // Grace records that have run out are dropped here, the session's previous one replaced.
+      ctx.db.prepare("DELETE FROM refresh_grace WHERE until <= ?").run(now);
+      ctx.db
+        .prepare(
+          `INSERT OR REPLACE INTO refresh_grace (session_id, replaced_hash, access_expires_at, until)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(row.session_id, row.hash, now + ctx.accessTtlMs, now + ctx.refreshGraceMs);
+      return issued;
     })();
     return success(tokens);
   });

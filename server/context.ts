@@ -14,6 +14,11 @@ export interface ServerContext {
   clock: Clock;
   accessTtlMs: number;
   refreshTtlMs: number;
+  /**
+   * How long a refresh token that was just replaced still brings the pair it was replaced with,
+   * for a device whose answer was lost on the way.
+   */
+  refreshGraceMs: number;
   /** Waits that the server adds on purpose (fault latency); replaceable so tests never sleep. */
   delay(ms: number): Promise<void>;
 }

@@ -61,6 +61,11 @@ export interface ServerOptions {
   accessTokenTtlMs?: number;
   /** Lifetime of refresh tokens in ms. Default 30 days. */
   refreshTokenTtlMs?: number;
+  /**
+   * How long, in ms, the refresh token a session replaced last still brings the same new pair
+   * (for a device that never got the answer). Default 60 s.
+   */
+  refreshGraceMs?: number;
   /** Seed the demo inventory into an empty database (default true); an object sets its size. */
   seed?: boolean | { skuCount?: number };
   /** Password of the demo users; none = generated when the demo is seeded. */
@@ -151,6 +156,7 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     clock: options.clock ?? systemClock,
     accessTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
     refreshTtlMs: options.refreshTokenTtlMs ?? 30 * 86_400_000,
+    refreshGraceMs: options.refreshGraceMs ?? 60_000,
     delay: options.delay ?? realDelay,
   };
 

@@ -5,10 +5,12 @@ import { demoExamples } from "./seed";
  * Runs the stand-in server from the command line. Settings come from the environment:
  * TALVIK_PORT (default 8080), TALVIK_HOST (default 127.0.0.1), TALVIK_DATA (database folder;
  * none = memory), TALVIK_STATIC (built app folder), TALVIK_ADMIN_SECRET, TALVIK_DEMO_PASSWORD,
- * TALVIK_PUBLIC_URL, TALVIK_ACCESS_TTL_SECONDS, TALVIK_SEED ("0" = no demo inventory).
+ * TALVIK_PUBLIC_URL, TALVIK_ACCESS_TTL_SECONDS, TALVIK_REFRESH_GRACE_SECONDS (60),
+ * TALVIK_SEED ("0" = no demo inventory).
  */
 const env = process.env;
 const ttl = Number(env.TALVIK_ACCESS_TTL_SECONDS);
+const grace = env.TALVIK_REFRESH_GRACE_SECONDS ? Number(env.TALVIK_REFRESH_GRACE_SECONDS) : NaN;
 const server = await startServer({
   port: env.TALVIK_PORT ? Number(env.TALVIK_PORT) : 8080,
   host: env.TALVIK_HOST || "127.0.0.1",
@@ -18,6 +20,7 @@ const server = await startServer({
   ...(env.TALVIK_DEMO_PASSWORD ? { demoPassword: env.TALVIK_DEMO_PASSWORD } : {}),
   ...(env.TALVIK_PUBLIC_URL ? { publicUrl: env.TALVIK_PUBLIC_URL } : {}),
   ...(Number.isFinite(ttl) && ttl > 0 ? { accessTokenTtlMs: ttl * 1000 } : {}),
+  ...(Number.isFinite(grace) && grace >= 0 ? { refreshGraceMs: grace * 1000 } : {}),
   seed: env.TALVIK_SEED !== "0",
 });
 

@@ -56,8 +56,9 @@ export interface Grant {
   siteId: string;
 }
 
-export function makeTestServer(options: ServerOptions = {}): TestServer {
-  const clock = testClock();
+/** `clock`, when given, is the test's own (one clock across a restart of the server). */
+export function makeTestServer(options: ServerOptions & { clock?: TestClock } = {}): TestServer {
+  const clock = options.clock ?? testClock();
   const server = createServer({
     seed: { skuCount: 40 },
     adminSecret: testSecret,

@@ -86,7 +86,7 @@ async function startRoot(session: Session | undefined, preferences = new MemoryP
   const root = new Root(testRootServices({ store, preferences, http, clock }));
   roots.push(root);
   await root.start();
-  return { root, preferences, paths };
+  return { root, preferences, paths, http };
 }
 
 const isPlanImage = (path: string) => path.startsWith("/api/plan-images/");
@@ -278,13 +278,18 @@ describe("tokens and role", () => {
       "an outage",
       () => unanswered.set(refreshPath, new TransportFailure("network", "нет соединения")),
     ],
+    // The server rotated the tokens and the answer never came: the same refresh token sent
+    // again within the server's grace period brings the same new pair.
+    ["a lost answer", () => server.admin.setFaults({ [refreshPath]: { dropShare: 1 } })],
   ])(
     "%s during a refresh is a connection problem: the scans wait, go on the back-off, and no access loss is told",
     async (_name, fail) => {
-      const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+      const { root, paths, http } = await startRoot(sessionOf(grant, { role: "counter" }));
       await until(settled(root), "package downloaded");
       const place = root.getState().places[0]!;
       const before = root.getState().session!;
+      const refreshesSent = () =>
+        http.requests.filter((r) => r.url.endsWith(refreshPath)).map((r) => r.json);
       serverClock.ms += 61_000; // the access token has run out
       fail();
       await scanIn(root, place, "4600000000001");
@@ -302,6 +307,9 @@ describe("tokens and role", () => {
       await until(() => root.getState().pending === 0, "the scan sent on the back-off");
       // The retry sent the refresh token the unanswered refresh had sent.
       expect(paths.filter((p) => p === refreshPath)).toHaveLength(1);
+      const sent = refreshesSent();
+      expect(sent.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(sent)).toEqual(new Set([JSON.stringify({ refresh: before.refresh })]));
       expect(root.getState().session?.refresh).not.toBe(before.refresh);
       expect(root.getState().accessLost).toBeUndefined();
     },

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { memorySqliteDriver, type SqliteDriver, type SqlValue } from "../platform";
-import { MemoryPreferences } from "../platform/fakes";
+import {
+  memorySqliteDriver,
+  TransportFailure,
+  type SqliteDriver,
+  type SqlValue,
+} from "../platform";
+import { FakeClock, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { NullStore, SqliteStore } from "../store";
 import { currentAccessLoss, latchAccessLoss } from "../link";
 import { Root } from "./root";
@@ -228,6 +233,64 @@ describe("the places after a flush", () => {
     expect(lists.length).toBeGreaterThan(afterStart);
     expect(root.getState().places[0]?.state).toBe("closing");
     expect(root.getState().placeCounts.closing).toBe(1);
+    root.dispose();
+  });
+});
+
+describe("session changes", () => {
+  it("a role written while a refresh stores its tokens keeps the new refresh token", async () => {
+    // Every write of the session waits until the test lets it through, in order.
+    const gates: (() => void)[] = [];
+    class SlowPreferences extends MemoryPreferences {
+      override async set(key: string, value: string): Promise<void> {
+        if (key === "session") await new Promise<void>((resolve) => gates.push(resolve));
+        return super.set(key, value);
+      }
+    }
+    let online = false;
+    let roleGiven = false;
+    const http = new FakeHttp((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === "/api/sync/ping" && online) return { status: 200, headers: {}, body: {} };
+      if (path === "/api/auth/refresh") {
+        return {
+          status: 200,
+          headers: {},
+          body: { code: 0, data: { access: "t2", refresh: "r2" } },
+        };
+      }
+      // The role comes once: a later fetch finds the server gone and cannot mend anything.
+      if (path === "/api/auth/me" && !roleGiven) {
+        roleGiven = true;
+        return { status: 200, headers: {}, body: { code: 0, data: { role: "manager" } } };
+      }
+      throw new TransportFailure("network", "нет сети в тесте");
+    });
+    const clock = new FakeClock();
+    const withoutRole: Session = { ...session };
+    delete withoutRole.role;
+    const preferences = new SlowPreferences({ session: JSON.stringify(withoutRole) });
+    const root = new Root(testRootServices({ store: new NullStore(), preferences, http, clock }));
+    await root.start();
+
+    // The refresh's write is under way when the role arrives, read from the record before it.
+    const refreshed = root.refreshToken();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    online = true;
+    clock.advance(10_000);
+    await vi.waitFor(() =>
+      expect(http.requests.some((r) => r.url.endsWith("/api/auth/me"))).toBe(true),
+    );
+    // Time for the role's answer to be read and its write asked for.
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0; turn < 20; turn++) {
+      gates.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await refreshed).toBe("t2");
+    await vi.waitFor(() => expect(root.getState().session?.role).toBe("manager"));
+    expect(root.getState().session).toMatchObject({ token: "t2", refresh: "r2" });
+    expect(JSON.parse(preferences.values.get("session")!)).toEqual(root.getState().session);
     root.dispose();
   });
 });
