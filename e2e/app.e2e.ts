@@ -52,6 +52,7 @@ test("a stored stage places, markup or setup restarts at the ready screen", asyn
     await page.evaluate(storeSession, stage);
     await page.reload();
     await expect(page.getByRole("heading", { name: "Инвентаризация" })).toBeVisible();
-    await expect(page.getByText("Зоны вам ещё не выданы, подойдите к контролёру")).toBeVisible();
+    // No download has completed (the server is unreachable): the passes have not arrived yet.
+    await expect(page.getByText("Места придут с пакетом данных")).toBeVisible();
   }
 });

@@ -78,7 +78,9 @@ describe("the ready screen", () => {
       expect(row.textContent).toContain("нет данных");
       expect(row.hasAttribute("data-warning")).toBe(warns);
     }
-    expect(screen.getByText("Зоны вам ещё не выданы, подойдите к контролёру")).toBeTruthy();
+    // No download has completed: the passes have not arrived, which is no cause for alarm.
+    expect(screen.getByText("Места придут с пакетом данных")).toBeTruthy();
+    expect(screen.queryByText(/Зоны вам ещё не выданы/)).toBeNull();
     expect(
       screen.getByText("Счёт нельзя начать, пока не загружены зоны, штрихкоды мест и товар."),
     ).toBeTruthy();
@@ -114,6 +116,38 @@ describe("the ready screen", () => {
     draw({ state: packageState({ status: "ready", cursor: "1" }, loaded) });
     expect(screen.getByText("Зоны вам ещё не выданы, подойдите к контролёру")).toBeTruthy();
     expect(button("К счёту").disabled).toBe(true);
+  });
+
+  const alarm = "Зоны вам ещё не выданы, подойдите к контролёру";
+  const notYet = "Места придут с пакетом данных";
+  it.each<[string, Partial<PackageState>, Record<string, number>, number, string]>([
+    ["the first download under way", { status: "loading" }, { zones: 120 }, 0, notYet],
+    ["the first download failed", { status: "error", error: "Нет связи" }, loaded, 0, notYet],
+    ["a download completed with no pass", { status: "ready", cursor: "3" }, loaded, 0, alarm],
+    [
+      "a download again after one with no pass",
+      { status: "loading", cursor: "3" },
+      loaded,
+      0,
+      alarm,
+    ],
+    [
+      "a download completed with passes",
+      { status: "ready", cursor: "3" },
+      loaded,
+      4,
+      "Выдано вам мест: 4",
+    ],
+  ])("places line with %s", (_name, change, stored, total, text) => {
+    draw({
+      state: packageState(change, stored),
+      places: { total, open: total, closing: 0, closed: 0 },
+    });
+    const line = screen.getByText(text);
+    expect(line.className.includes("ready-alarm")).toBe(text === alarm);
+    for (const other of [alarm, notYet].filter((t) => t !== text)) {
+      expect(screen.queryByText(other)).toBeNull();
+    }
   });
 
   it("during a download only the settings work; after a failed one the reload retries and the error shows", () => {

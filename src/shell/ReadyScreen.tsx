@@ -52,6 +52,9 @@ export function ReadyScreen(props: ReadyScreenProps) {
   const loading = state.status === "loading";
   const present = requiredBlocksPresent(state.blocks);
   const canCount = present && places.total > 0;
+  // No places is news only after a download has completed (its cursor is stored) and left no pass:
+  // before that, during the first download or after it failed, the passes have not arrived yet.
+  const downloaded = state.cursor !== null;
 
   let queue = state.cursor !== null ? "пакет загружен" : "пакет не загружен";
   if (pending > 0) queue += ` · не отправлено: ${pending}`;
@@ -80,7 +83,9 @@ export function ReadyScreen(props: ReadyScreenProps) {
           {accessLostText(accessLost)}
         </p>
       )}
-      {places.total === 0 ? (
+      {places.total === 0 && !downloaded ? (
+        <p className="ready-line">Места придут с пакетом данных</p>
+      ) : places.total === 0 ? (
         <p className="ready-alarm">Зоны вам ещё не выданы, подойдите к контролёру</p>
       ) : (
         // The whole line leads to the places; the button inside is its accessible way.

@@ -356,6 +356,19 @@ describe("the package", () => {
     expect(paths.includes("/api/sync/package")).toBe(downloads);
   });
 
+  it("a completed download is shown with the place counts it left, never beside the counts from before it", async () => {
+    const { root } = await startRoot(sessionOf(grant, { role: "counter" }));
+    const seen: [string | null, number][] = [];
+    root.subscribe(() => {
+      const { packageState, placeCounts } = root.getState();
+      seen.push([packageState.cursor, placeCounts.total]);
+    });
+    await until(settled(root), "package downloaded");
+    expect(seen.some(([cursor]) => cursor !== null)).toBe(true);
+    // A stored cursor with no places is what the ready screen sounds its alarm for.
+    expect(seen.filter(([cursor, total]) => cursor !== null && total === 0)).toEqual([]);
+  });
+
   it("two reload presses during one download start one download", async () => {
     const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
     await until(settled(root), "first download");

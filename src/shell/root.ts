@@ -435,9 +435,16 @@ export class Root extends StateModel<RootState> {
           sessionId: session.sessionId,
           deviceId: session.deviceId,
         },
-        (packageState) => this.update({ packageState }),
+        // The last report is the final state, shown below with the place counts it left.
+        (packageState) => {
+          if (packageState.status === "loading") this.update({ packageState });
+        },
       );
-      this.update({ packageState: final });
+      // A completed download is shown together with the place counts it left, so the ready screen
+      // never judges a new package by the counts from before it (no places: an alarm).
+      const placeCounts =
+        final.status === "ready" ? await loadPlaceCounts(store).catch(() => undefined) : undefined;
+      this.update(placeCounts ? { packageState: final, placeCounts } : { packageState: final });
       if (final.status === "ready") {
         await refreshPlanImages({ store, http, clock }, session.baseUrl).catch(() => {});
       }
