@@ -315,6 +315,31 @@ describe("tokens and role", () => {
     },
   );
 
+  it("a storm with every third refresh answer lost after the server rotated: every scan sent once, never a lock-out", async () => {
+    const { root, http } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(settled(root), "package downloaded");
+    const place = root.getState().places[0]!;
+    server.admin.setFaults({ [refreshPath]: { dropShare: 1 / 3 } });
+    const rounds = 12;
+    for (let round = 0; round < rounds; round++) {
+      serverClock.ms += 61_000; // the access token has run out again
+      await scanIn(root, place, `46000000000${String(round).padStart(2, "0")}`);
+      await drive(root.flush());
+      for (let wait = 0; root.getState().pending > 0; wait++) {
+        if (wait > 20) throw new Error(`round ${round}: the scan never went`);
+        clock.advance(3_000);
+        await until(() => !root.getState().sender!.isRunning, "the retry over");
+      }
+      expect(root.getState().accessLost).toBeUndefined();
+    }
+    const refreshes = http.requests.filter((r) => r.url.endsWith(refreshPath)).length;
+    expect(refreshes).toBeGreaterThan(rounds); // answers were lost, and refreshes sent again
+    const stored = server.context.db
+      .prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM scans WHERE device_id = ?")
+      .get(grant.deviceId) as { n: number; ids: number };
+    expect(stored).toEqual({ n: rounds, ids: rounds });
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     [
       "a refused refresh token",
