@@ -116,15 +116,20 @@ describe("token lifetime and rotation", () => {
   });
 
   it("gives the same pair again for the token it replaced last, within the grace period", async () => {
+    await t.close();
+    t = makeTestServer({ accessTokenTtlMs: 10_000 });
     const grant = await t.connectDemo();
     const first = await refresh(grant.refresh);
-    // The answer was lost on the way: the device sends the same token again.
+    // The answer was lost on the way: the device sends the same token again, after the first
+    // answer's access token has run out.
     t.clock.advance(refreshGraceMs - 1);
     const again = await refresh(grant.refresh);
     expect(again.body.code).toBe(0);
     expect(pairOf(again)).toEqual(pairOf(first));
     const next = pairOf(first) as { access: string; refresh: string };
     expect((await t.get("/api/auth/me", next.access)).body.code).toBe(0);
+    t.clock.advance(10_000);
+    expect((await t.get("/api/auth/me", next.access)).status).toBe(401);
     // The successor rotates as usual; after it, the first token is an older reuse: revoked.
     const third = await refresh(next.refresh);
     expect(third.body.code).toBe(0);

@@ -279,14 +279,18 @@ export function registerAuthRoutes(
     }
     if (row.used) {
       const grace = ctx.db
-        .prepare(
-          "SELECT replaced_hash, access_expires_at, until FROM refresh_grace WHERE session_id = ?",
-        )
-        .get(row.session_id) as
-        { replaced_hash: string; access_expires_at: number; until: number } | undefined;
+        .prepare("SELECT replaced_hash, until FROM refresh_grace WHERE session_id = ?")
+        .get(row.session_id) as { replaced_hash: string; until: number } | undefined;
       if (grace && grace.replaced_hash === row.hash && grace.until > now) {
         const pair = successorPair(ctx, refresh);
-        return success({ ...pair, accessExpiresAt: isoTime(grace.access_expires_at) });
+        // Given anew, the access token lives its full time from now, as after any refresh: with
+        // short-lived tokens the first answer's token may have run out before the device asked
+        // again, and a device resending with it would be refused as if its access were lost.
+        const accessExpiresAt = now + ctx.accessTtlMs;
+        ctx.db
+          .prepare("UPDATE tokens SET expires_at = ? WHERE hash = ? AND kind = 'access'")
+          .run(accessExpiresAt, tokenDigest(pair.access));
+        return success({ ...pair, accessExpiresAt: isoTime(accessExpiresAt) });
       }
       ctx.db.transaction(() => {
         ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE id = ?").run(row.session_id);
@@ -301,10 +305,9 @@ export function registerAuthRoutes(
       ctx.db.prepare("DELETE FROM refresh_grace WHERE until <= ?").run(now);
       ctx.db
         .prepare(
-          `INSERT OR REPLACE INTO refresh_grace (session_id, replaced_hash, access_expires_at, until)
-           VALUES (?, ?, ?, ?)`,
+          "INSERT OR REPLACE INTO refresh_grace (session_id, replaced_hash, until) VALUES (?, ?, ?)",
         )
-        .run(row.session_id, row.hash, now + ctx.accessTtlMs, now + ctx.refreshGraceMs);
+        .run(row.session_id, row.hash, now + ctx.refreshGraceMs);
       return issued;
     })();
     return success(tokens);

@@ -29,8 +29,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS refresh_grace (
-  session_id TEXT PRIMARY KEY, replaced_hash TEXT NOT NULL, access_expires_at INTEGER NOT NULL,
-  until INTEGER NOT NULL);
+  session_id TEXT PRIMARY KEY, replaced_hash TEXT NOT NULL, until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS enroll_codes (
   code TEXT PRIMARY KEY, inventory_id TEXT NOT NULL, mode TEXT NOT NULL,
   approval INTEGER NOT NULL DEFAULT 0, role TEXT NOT NULL, device_id TEXT, seats INTEGER,
