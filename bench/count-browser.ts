@@ -1,26 +1,55 @@
-// Scan to screen in headless Chromium on OPFS: the count screen with 5,000 journal rows already in
-// the place, 200 scans one after another, from the last key of each scanner burst to the new total
-// in the document (and to the next frame), against one bare one-row transaction on the same store
-// followed by one small React draw, in one run.
-import { chromium } from "@playwright/test";
+// Scan to screen in headless Chromium on OPFS: the count screen at a place of 50 journal rows and at
+// one of 5,000, against the floor of a scan (what a scan writes, its row and the sequence number in
+// one transaction, on the bare engine in a worker of its own with the device's pragmas and the same
+// tables and rows, then one trivial React update), in one run. Every scan is
+// typed into the browser through its own input path (the DevTools protocol's key events, as a
+// keyboard's), and timed from its Enter's own time stamp to its result in the document. The three
+// sides take turns: each round runs a batch of scans on each, in an order that rotates.
+import { chromium, type CDPSession } from "@playwright/test";
 import { createServer } from "vite";
 import { chromiumFlags, chromiumPath } from "../e2e/chromium";
 import { report } from "./stats";
 
-const rows = 5_000;
-const scans = 200;
+const small = 50;
+const large = 5_000;
+const rounds = 10;
+const perRound = 20;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 
-type Timings = { shown: number[]; framed: number[]; tx?: number[]; stored?: number[] };
+type Side = "floor" | "screen";
 type CountBench = {
-  setup(rows: number): Promise<void>;
-  scans(count: number): Promise<Timings>;
-  bare(count: number): Promise<Timings>;
+  setup(places: number[]): Promise<void>;
+  toPlace(rows: number): Promise<string>;
+  arm(side: Side, sku: number): Promise<string>;
+  result(): Promise<{ shown: number; framed: number }>;
+  goodsOf(rows: number): number[];
+  writes(count: number): Promise<{ store: number[]; floor: number[] }>;
 };
+
+/** The protocol's key events of one key pressed and let go, as a keyboard sends them. */
+function keyEvents(key: string): Record<string, unknown>[] {
+  const enter = key === "Enter";
+  const named = enter ? { code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 } : {};
+  const text = enter ? "\r" : key;
+  return [
+    { type: "keyDown", key, text, unmodifiedText: text, ...named },
+    { type: "keyUp", key, ...named },
+  ];
+}
+
+/**
+ * A scanner's burst: its keys, then Enter, sent at once. The browser takes them in order; none
+ * waits for the one before, so a busy machine does not stretch the pauses between them past the
+ * scanner's gap.
+ */
+async function type(cdp: CDPSession, code: string): Promise<void> {
+  const events = [...code, "Enter"].flatMap(keyEvents);
+  await Promise.all(events.map((event) => cdp.send("Input.dispatchKeyEvent", event as never)));
+}
 
 // React's production build, as the app ships it: the development build draws several times slower.
 // The dependency optimizer takes the mode from NODE_ENV; its cache is kept apart from the dev one.
@@ -40,47 +69,114 @@ try {
   await page.locator("body[data-ready=true]").waitFor();
   page.on("console", (message) => console.log(`  page: ${message.text()}`));
   await page.evaluate((module) => import(module), "/bench/count-page.tsx");
-  const run = <K extends keyof CountBench>(name: K, arg: number) =>
+  const cdp = await page.context().newCDPSession(page);
+  const call = <K extends keyof CountBench>(name: K, ...args: Parameters<CountBench[K]>) =>
     page.evaluate(
       ([n, a]) =>
-        (window as unknown as { countBench: Record<string, (x: number) => Promise<unknown>> })
-          .countBench[n]!(a),
-      [name, arg] as const,
+        (
+          window as unknown as {
+            countBench: Record<string, (...x: unknown[]) => Promise<unknown>>;
+          }
+        ).countBench[n]!(...a),
+      [name, args] as const,
     ) as ReturnType<CountBench[K]>;
-  await run("setup", rows);
-  await run("scans", 20); // warm-up
-  const ours = await run("scans", scans);
-  const bare = await run("bare", scans);
-  console.log(`Chromium, OPFS, device pragmas, ${rows} journal rows in the place, ${scans} scans`);
-  const draws = ours.shown.map((shown, i) => shown - ours.stored![i]!);
+
+  await call("setup", [small, large]);
+  const goods: Record<number, number[]> = {
+    [small]: await call("goodsOf", small),
+    [large]: await call("goodsOf", large),
+  };
+  let scanNo = 0;
+  const switched = new Set<number>();
+
+  type Timing = { shown: number; framed: number };
+  /** `count` scans on one side; for the screen, at the place of `rows` rows (selected first). */
+  async function batch(which: Side | number, count: number): Promise<Timing[]> {
+    const rows = typeof which === "number" ? which : 0;
+    if (rows > 0) {
+      const sticker = await call("toPlace", rows);
+      const typedAt = performance.now();
+      await type(cdp, sticker);
+      await call("result");
+      if (!switched.has(rows)) {
+        switched.add(rows);
+        console.log(
+          `place switch with ${rows} rows, typed to drawn: ${(performance.now() - typedAt).toFixed(1)} ms`,
+        );
+      }
+    }
+    const timings: Timing[] = [];
+    for (let i = 0; i < count; i++) {
+      const list = goods[rows || large]!;
+      const sku = list[(++scanNo * 13) % list.length]!;
+      const code = await call("arm", rows > 0 ? "screen" : "floor", sku);
+      await type(cdp, code);
+      timings.push(await call("result"));
+    }
+    return timings;
+  }
+
+  const sides: (Side | number)[] = ["floor", small, large];
+  const measured = new Map<Side | number, Timing[]>(sides.map((s) => [s, []]));
+  for (const which of sides) await batch(which, perRound); // warm-up, not counted
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const which = sides[(round + k) % sides.length]!;
+      measured.get(which)!.push(...(await batch(which, perRound)));
+    }
+  }
+
+  const shown = (which: Side | number) => measured.get(which)!.map((t) => t.shown);
+  const framed = (which: Side | number) => measured.get(which)!.map((t) => t.framed);
   console.log(
-    `of which the row written: p50 ${percentile(ours.stored!, 50).toFixed(1)} ms, p95 ${percentile(ours.stored!, 95).toFixed(1)} ms; ` +
-      `from the row written to the total shown: p50 ${percentile(draws, 50).toFixed(1)} ms, p95 ${percentile(draws, 95).toFixed(1)} ms`,
+    `Chromium, OPFS, device pragmas, ${rounds} alternating rounds of ${perRound} scans a side ` +
+      `(${rounds * perRound} each), keys through the browser's input path, Enter to the new total in the document`,
   );
   for (const p of [50, 95]) {
-    report(
-      `scan to screen p${p} against a bare one-row transaction and a draw`,
-      percentile(ours.shown, p),
-      percentile(bare.shown, p),
-    );
-    report(
-      `scan to the next frame p${p} against the same floor to its next frame`,
-      percentile(ours.framed, p),
-      percentile(bare.framed, p),
+    console.log(
+      `p${p}: floor ${percentile(shown("floor"), p).toFixed(1)} ms, ` +
+        `${small} rows ${percentile(shown(small), p).toFixed(1)} ms, ` +
+        `${large} rows ${percentile(shown(large), p).toFixed(1)} ms`,
     );
   }
-  // The goal's floor: two bare one-row transactions (the sequence number, then the row) and the draw.
-  const twoAndDraw = bare.shown.map((shown, i) => shown + bare.tx![i]!);
-  const ours95 = percentile(ours.shown, 95);
-  console.log(
-    `bare one-row transaction alone: p50 ${percentile(bare.tx!, 50).toFixed(1)} ms, p95 ${percentile(bare.tx!, 95).toFixed(1)} ms`,
-  );
+  for (const p of [50, 95]) {
+    const floor = percentile(shown("floor"), p);
+    report(
+      `scan to screen p${p}, ${small} rows, against the floor`,
+      percentile(shown(small), p),
+      floor,
+    );
+    report(
+      `scan to screen p${p}, ${large} rows, against the floor`,
+      percentile(shown(large), p),
+      floor,
+    );
+    report(
+      `scan to screen p${p}, ${large} rows, against ${small} rows`,
+      percentile(shown(large), p),
+      percentile(shown(small), p),
+    );
+  }
   report(
-    "scan to screen p95 against two bare transactions and a draw",
-    ours95,
-    percentile(twoAndDraw, 95),
+    `scan to the next frame p95, ${large} rows, against the floor to its next frame`,
+    percentile(framed(large), 95),
+    percentile(framed("floor"), 95),
   );
-  console.log(`goal p95 ≤ 30 ms: ${ours95 <= 30 ? "met" : "not met"} (${ours95.toFixed(1)} ms)`);
+  // Of the floor, the write alone: through the store's worker and protocol against the bare engine.
+  const writes = await call("writes", 100);
+  for (const p of [50, 95]) {
+    report(
+      `a scan's write alone p${p}: through the store against the bare engine`,
+      percentile(writes.store, p),
+      percentile(writes.floor, p),
+    );
+  }
+  const againstFloor = percentile(shown(large), 95) / percentile(shown("floor"), 95);
+  const againstSmall = percentile(shown(large), 95) / percentile(shown(small), 95);
+  console.log(
+    `goal p95 at ${large} rows ≤ 1.15 × the floor: ${againstFloor <= 1.15 ? "met" : "not met"} (${againstFloor.toFixed(2)}); ` +
+      `≤ 1.1 × the figure at ${small} rows: ${againstSmall <= 1.1 ? "met" : "not met"} (${againstSmall.toFixed(2)})`,
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -1,21 +1,53 @@
 // The count screen on its own page for bench/count-browser.ts: the real screen on the real store
-// on OPFS, fed by the real wedge scanner from window key events. Loaded into the harness page.
+// on OPFS, fed by the real wedge scanner from the browser's own key events, and beside it the
+// floor of a scan: the bare engine in a worker of its own, with the device's pragmas, writing what
+// a scan writes (its row and the sequence number, one transaction), then one trivial React
+// update. Both sides take the very same keys, typed into the browser over its input protocol; a
+// scan is timed from its Enter's own time stamp to its result in the document.
 import { createElement, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
-import { systemClock, windowKeyEvents, workerSqliteDriver } from "../src/platform";
-import { SqliteStore } from "../src/store";
+import { v7 as uuidV7 } from "uuid";
+import {
+  systemClock,
+  windowKeyEvents,
+  workerSqliteDriver,
+  type SqlStep,
+  type SqlValue,
+} from "../src/platform";
+import { creationScript, idIndexScript, SqliteStore } from "../src/store";
 import { WedgeScanner } from "../src/input";
 import { CountScreen, SeqCounter } from "../src/count";
 import "../src/ui/theme.css";
+import type { FloorRequest } from "./count-floor.worker";
 
-const sticker = "BENCH-PLACE-1";
 const goods = 2_000;
 const barcodeOf = (i: number) => String(4600000000000 + i);
+const stickerOf = (rows: number) => `BENCH-PLACE-${rows}`;
+
+type Side = "floor" | "screen";
+let side: Side = "screen";
+/** The own time of the latest Enter, on performance.now()'s base. */
+let enterAt = 0;
+let floorKeyed: () => void = () => {};
+
+// Registered before the screen's scanner listens, so that in a floor round the keys reach the
+// floor alone and the screen does not see them.
+window.addEventListener(
+  "keydown",
+  (event) => {
+    if (event.key === "Enter") enterAt = event.timeStamp;
+    if (side !== "floor") return;
+    event.stopImmediatePropagation();
+    if (event.key === "Enter") floorKeyed();
+  },
+  true,
+);
 
 let store: SqliteStore;
+let expected: Promise<number> = Promise.resolve(0);
 
-/** Waits until `done` holds for the page, checking after every change of the document. */
+/** Resolves with the moment `done` first holds, checking after every change of the document. */
 function whenShown(done: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     if (done()) return resolve(performance.now());
@@ -30,38 +62,102 @@ function whenShown(done: () => boolean): Promise<number> {
 
 const nextFrame = () =>
   new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function press(key: string): void {
-  window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-}
-
-/** A scanner burst: every key, then Enter; returns the time of the last key. */
-function burst(code: string): number {
-  for (const ch of code) press(ch);
-  const at = performance.now();
-  press("Enter");
-  return at;
-}
-
+/**
+ * The quantity of the first line when it is the one titled `title`: a scanned line comes first.
+ * Only that line is looked at, so that the check after every change of the document costs the
+ * same however many lines the document holds.
+ */
 function quantityShown(title: string): string | null {
-  for (const line of document.querySelectorAll(".count-line")) {
-    if (line.querySelector(".count-line-title")?.firstChild?.textContent === title) {
-      return line.querySelector(".count-qty")?.textContent ?? null;
-    }
-  }
-  return null;
+  const line = document.querySelector(".count-line");
+  if (line?.querySelector(".count-line-title")?.textContent !== title) return null;
+  return line.querySelector(".count-qty")?.textContent ?? null;
 }
+
+/** Journal rows of a place: `rows` rows over up to 500 goods, one undo in 20. */
+function journalRows(zone: string, rows: number): unknown[][] {
+  return Array.from({ length: rows }, (_, i) => [
+    `bench-${zone}-${i}`,
+    "inv-bench",
+    `p-${zone}`,
+    zone,
+    barcodeOf((i * 7) % 500),
+    i % 20 === 19 ? 0 : 1,
+    0,
+    new Date().toISOString(),
+    i % 20 === 19 ? "undo" : "count",
+    i % 20 === 19 ? `bench-${zone}-${i - 1}` : null,
+  ]);
+}
+
+/** Each good's total at a place of `rows` rows as `journalRows` makes them: good → quantity. */
+function totalsOf(rows: number): Map<number, number> {
+  const totals = new Map<number, number>();
+  for (let i = 0; i < rows; i++) {
+    // Every 20th row is an undo of the row before it.
+    if (i % 20 === 19 || i % 20 === 18) continue;
+    const sku = (i * 7) % 500;
+    totals.set(sku, (totals.get(sku) ?? 0) + 1);
+  }
+  return totals;
+}
+
+/** The totals of the selected place as the screen is to show them. */
+let totals = new Map<number, number>();
+
+let floorRoot: { set: (n: number) => void; n: number } | undefined;
+let floorWorker: Worker;
+/** The floor's calls waiting for their answers, which come in the order of the calls. */
+const floorAnswers: (() => void)[] = [];
+
+/** One statement (or one batch) on the bare engine, awaited. */
+function floor(request: FloorRequest): Promise<void> {
+  return new Promise((resolve) => {
+    floorAnswers.push(resolve);
+    floorWorker.postMessage(request);
+  });
+}
+
+/** What a scan writes, as the journal writes it: its row and the sequence number, in one transaction. */
+function scanSteps(seqNo: number, zone: string, barcode: string): SqlStep[] {
+  return [
+    {
+      sql: `INSERT INTO meta (key, value) VALUES ('scan_seq', ?)
+            ON CONFLICT (key) DO UPDATE SET value = excluded.value
+            WHERE CAST(meta.value AS INTEGER) < CAST(excluded.value AS INTEGER)`,
+      params: [String(seqNo)],
+    },
+    {
+      sql: `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id, sent)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      params: [
+        uuidV7(),
+        "inv-bench",
+        `p-${zone}`,
+        zone,
+        barcode,
+        1,
+        seqNo,
+        new Date().toISOString(),
+        "count",
+        0,
+        null,
+      ],
+    },
+  ];
+}
+/** The journal's rows as the setup puts them in. */
+const scanInsert = `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, ref_scan_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const bench = {
-  /** The store on OPFS with a catalog, one place and `rows` journal rows in it; the screen drawn. */
-  async setup(rows: number): Promise<void> {
+  /**
+   * The store on OPFS with a catalog and one place per entry of `places`, each with that many
+   * journal rows; the screen drawn; the floor's worker opened and its counter drawn.
+   */
+  async setup(places: number[]): Promise<void> {
     store = new SqliteStore(workerSqliteDriver());
     await store.open();
-    await store.run("INSERT INTO zone (id, code, name) VALUES ('z1', 'Б-01', 'Полка')");
-    await store.run("INSERT INTO zone_barcode (value, zone_id) VALUES (?, 'z1')", [sticker]);
-    await store.run(
-      "INSERT INTO pass (id, zone_id, pass_no, status) VALUES ('p1', 'z1', 1, 'assigned')",
-    );
     await store.runBatch(
       "INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)",
       Array.from({ length: goods }, (_, i) => [`sku-${i}`, String(10000 + i), `Товар ${i}`, "шт"]),
@@ -70,23 +166,29 @@ const bench = {
       "INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)",
       Array.from({ length: goods }, (_, i) => [barcodeOf(i), `sku-${i}`]),
     );
-    // 5,000 rows over 500 goods, one undo in 20: a long, realistic place.
-    const journal = Array.from({ length: rows }, (_, i) => [
-      `bench-${i}`,
-      "inv-bench",
-      "p1",
-      "z1",
-      barcodeOf((i * 7) % 500),
-      i % 20 === 19 ? 0 : 1,
-      i + 1,
-      new Date().toISOString(),
-      i % 20 === 19 ? "undo" : "count",
-      i % 20 === 19 ? `bench-${i - 1}` : null,
-    ]);
-    await store.runBatch(
-      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, ref_scan_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      journal,
-    );
+    let seq = 0;
+    const journals: SqlValue[][][] = [];
+    for (const rows of places) {
+      const zone = `z${rows}`;
+      await store.run("INSERT INTO zone (id, code, name) VALUES (?, ?, 'Полка')", [
+        zone,
+        `Б-${rows}`,
+      ]);
+      await store.run("INSERT INTO zone_barcode (value, zone_id) VALUES (?, ?)", [
+        stickerOf(rows),
+        zone,
+      ]);
+      await store.run(
+        "INSERT INTO pass (id, zone_id, pass_no, status) VALUES (?, ?, 1, 'assigned')",
+        [`p-${zone}`, zone],
+      );
+      const journal = journalRows(zone, rows).map((row) => {
+        row[6] = ++seq;
+        return row;
+      });
+      await store.runBatch(scanInsert, journal as SqlValue[][]);
+      journals.push(journal as SqlValue[][]);
+    }
     const container = document.createElement("div");
     document.body.append(container);
     const scanner = new WedgeScanner({}, { keys: windowKeyEvents(), clock: systemClock });
@@ -109,75 +211,107 @@ const bench = {
         openAppSettings: async () => {},
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const switched = burst(sticker);
-    const shown = await whenShown(() => document.querySelectorAll(".count-line").length > 0);
-    console.log(`place switch with ${rows} rows: ${(shown - switched).toFixed(1)} ms`);
+
+    // The floor's database: the same tables and indexes, the same journal rows in them.
+    floorWorker = new Worker(new URL("./count-floor.worker.ts", import.meta.url), {
+      type: "module",
+    });
+    floorWorker.onmessage = () => floorAnswers.shift()?.();
+    for (const sql of [...creationScript, ...idIndexScript]) await floor({ sql, params: [] });
+    for (const lists of journals) await floor({ sql: scanInsert, lists });
+    const floorBox = document.createElement("div");
+    document.body.append(floorBox);
+    const state = { set: (_: number) => {}, n: 0 };
+    function Counter() {
+      const [n, setN] = useState(0);
+      state.set = setN;
+      return createElement("output", { id: "floor-count" }, String(n));
+    }
+    flushSync(() => createRoot(floorBox).render(createElement(Counter)));
+    floorRoot = state;
+    floorKeyed = () => {
+      const n = ++state.n;
+      // The scan's one transaction, then the draw, at once (as a store bound with
+      // useSyncExternalStore has it drawn), not in a later task of React's scheduler.
+      void floor({ steps: scanSteps(++seq, `z${places[0]}`, barcodeOf(n % 500)) }).then(() =>
+        flushSync(() => state.set(n)),
+      );
+    };
+    await pause(300);
+  },
+
+  /** The screen side: the bench's own rows of a place dropped, then its sticker to be typed. */
+  async toPlace(rows: number): Promise<string> {
+    side = "screen";
+    await store.run("DELETE FROM scan WHERE zone_id = ? AND id NOT LIKE 'bench-%'", [`z${rows}`]);
+    totals = totalsOf(rows);
+    expected = whenShown(
+      () =>
+        document.querySelector(".count-place-code")?.textContent === `Б-${rows}` &&
+        document.querySelector(".count-line") !== null,
+    );
+    return stickerOf(rows);
   },
 
   /**
-   * `count` scans of goods already in the place, one after another: from the last key of each
-   * burst to its row written (the last store call done), to its new total in the document, and to
-   * the next frame after it.
+   * Gets ready for the next scan, seconds after the one before (its frame drawn): on the screen,
+   * a good of the place whose total is to rise by one; on the floor, the next count. Returns the
+   * code to type.
    */
-  async scans(count: number): Promise<{ stored: number[]; shown: number[]; framed: number[] }> {
-    const stored: number[] = [];
-    const shown: number[] = [];
-    const framed: number[] = [];
-    let lastWrite = 0;
-    const run = store.run;
-    store.run = async (...args) => {
-      await run.apply(store, args);
-      lastWrite = performance.now();
-    };
-    try {
-      for (let i = 0; i < count; i++) {
-        const sku = (i * 13) % 500;
-        const title = `Товар ${sku}`;
-        // Scans come seconds apart: the frame of the one before is drawn before the next burst.
-        await new Promise((resolve) => setTimeout(resolve, 40));
-        const before = parseFloat(quantityShown(title) ?? "0");
-        const at = burst(barcodeOf(sku));
-        const drawn = await whenShown(() => parseFloat(quantityShown(title) ?? "") === before + 1);
-        const frame = await nextFrame();
-        stored.push(lastWrite - at);
-        shown.push(drawn - at);
-        framed.push(frame - at);
-      }
-    } finally {
-      store.run = run;
+  async arm(which: Side, sku: number): Promise<string> {
+    side = which;
+    await pause(40);
+    await nextFrame();
+    if (which === "floor") {
+      const next = String(floorRoot!.n + 1);
+      expected = whenShown(() => document.getElementById("floor-count")?.textContent === next);
+    } else {
+      // The scanned line comes to the top, in view, with its total one up.
+      const title = `Товар ${sku}`;
+      const total = (totals.get(sku) ?? 0) + 1;
+      totals.set(sku, total);
+      expected = whenShown(() => parseFloat(quantityShown(title) ?? "") === total);
     }
-    return { stored, shown, framed };
+    return barcodeOf(sku);
   },
 
-  /** One bare one-row transaction on the same store, then one small React draw: the floor. */
-  async bare(count: number): Promise<{ shown: number[]; framed: number[]; tx: number[] }> {
-    const container = document.createElement("div");
-    document.body.append(container);
-    let set: (n: number) => void = () => {};
-    function Counter() {
-      const [n, setN] = useState(0);
-      set = setN;
-      return createElement("output", { id: "bare-count" }, String(n));
+  /** Milliseconds from the Enter's own time to the result in the document, and to the next frame. */
+  async result(): Promise<{ shown: number; framed: number }> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shown = await Promise.race([
+      expected,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("the scan was not shown within 10 s")), 10_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const frame = await nextFrame();
+    return { shown: shown - enterAt, framed: frame - enterAt };
+  },
+
+  /**
+   * The write of a scan alone, `count` times on each side by turns: through the store (its worker
+   * and request protocol) and on the bare engine. Milliseconds per write.
+   */
+  async writes(count: number): Promise<{ store: number[]; floor: number[] }> {
+    const times = { store: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < count; i++) {
+      const steps = scanSteps(1_000_000 + i, "z-writes", barcodeOf(i % 500));
+      await pause(20);
+      let at = performance.now();
+      await store.transaction(steps);
+      times.store.push(performance.now() - at);
+      await pause(20);
+      at = performance.now();
+      await floor({ steps });
+      times.floor.push(performance.now() - at);
     }
-    flushSync(() => createRoot(container).render(createElement(Counter)));
-    const shown: number[] = [];
-    const framed: number[] = [];
-    const tx: number[] = [];
-    for (let i = 1; i <= count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      const at = performance.now();
-      await store.run("INSERT INTO meta (key, value) VALUES (?, ?)", [`bare-${i}`, "x"]);
-      tx.push(performance.now() - at);
-      set(i);
-      const drawn = await whenShown(
-        () => document.getElementById("bare-count")?.textContent === String(i),
-      );
-      const frame = await nextFrame();
-      shown.push(drawn - at);
-      framed.push(frame - at);
-    }
-    return { shown, framed, tx };
+    await store.run("DELETE FROM scan WHERE zone_id = 'z-writes'");
+    return times;
+  },
+
+  /** The goods with a line in a place of `rows` rows, as `journalRows` makes them. */
+  goodsOf(rows: number): number[] {
+    return [...totalsOf(rows).keys()];
   },
 };
 

@@ -7,7 +7,10 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const shared = new Set(["run.ts", "stats.ts", "browser.ts", "app.ts", "engine.ts"]);
 const named = process.argv.slice(2);
-const all = readdirSync(here).filter((f) => f.endsWith(".ts") && !shared.has(f));
+// A worker (x.worker.ts) runs inside a page of a benchmark, not on its own.
+const all = readdirSync(here).filter(
+  (f) => f.endsWith(".ts") && !f.endsWith(".worker.ts") && !shared.has(f),
+);
 const chosen = named.length ? all.filter((f) => named.some((n) => f.startsWith(n))) : all;
 
 let failed = false;
