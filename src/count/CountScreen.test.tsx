@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppState, FakeCameraEngine, FakeClock, FakeKeyEvents } from "../platform/fakes";
 import { WedgeScanner, type FeedbackKind, type Scanner, type ScannerError } from "../input";
-import type { CloseReport } from "../outbox";
+import type { CloseReport, SendOutcome } from "../outbox";
 import type { LocalStore } from "../store";
 import { CountScreen, type CountScreenProps } from "./CountScreen";
 import { openSite, site, storeCloser } from "./fixtures.testing";
@@ -316,6 +316,30 @@ describe("the main view", () => {
     await user.click(button("Выйти"));
     expect(rig.props.onFlush).toHaveBeenCalledOnce();
     expect(rig.props.onExit).toHaveBeenCalledOnce();
+  });
+
+  it("«Синхронизировать» asks for a send whose every answer is the notice, offline shown as a band with its word", async () => {
+    const user = userEvent.setup();
+    const onSend = vi.fn();
+    const rig = await show({ onSend });
+    const badge = screen.getByText("нет связи — работаем автономно");
+    expect(badge.getAttribute("data-state")).toBe("offline");
+    await user.click(button("Синхронизировать"));
+    expect(onSend).toHaveBeenCalledOnce();
+    expect(rig.props.onFlush).not.toHaveBeenCalled();
+    const waiting = { kind: "waiting", left: { scans: 2, closes: 0, markup: 0 }, offline: true };
+    act(() => rig.rerender({ sendOutcome: { ...waiting } as SendOutcome }));
+    expect(
+      screen.getByText("Нет связи — отправим сами, когда она вернётся: 2 скана."),
+    ).toBeTruthy();
+    // A scan takes the notice; the next press's answer, the same words, shows again.
+    await rig.scan(site.stickerA);
+    await rig.scan(site.milk);
+    expect(screen.queryByText(/Нет связи — отправим/)).toBeNull();
+    act(() => rig.rerender({ sendOutcome: { ...waiting } as SendOutcome }));
+    expect(
+      screen.getByText("Нет связи — отправим сами, когда она вернётся: 2 скана."),
+    ).toBeTruthy();
   });
 
   it("takes a scanner burst typed into the focused manual field as a scan, not as a submit", async () => {

@@ -15,8 +15,8 @@ import {
   type Session,
 } from "../link";
 import { CameraScanButton, useScanner, type Scanner } from "../input";
-import type { CloseReport } from "../outbox";
-import { Button, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
+import type { CloseReport, SendOutcome } from "../outbox";
+import { Button, ConnectivityBadge, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
 import type { SkuMatch } from "./catalog";
 import {
   CountModel,
@@ -43,8 +43,12 @@ export interface CountScreenProps {
   closer: CountCloser | undefined;
   /** The latest report of the close queue. */
   closeReport: CloseReport | undefined;
-  /** Sends everything that waits. */
+  /** Sends everything that waits; run after every write. */
   onFlush: () => void;
+  /** «Синхронизировать»: a send that answers with `sendOutcome`; `onFlush` when not given. */
+  onSend?: () => void;
+  /** The answer to the last press of «Синхронизировать». */
+  sendOutcome?: SendOutcome;
   /** Back to the ready screen. */
   onExit: () => void;
   /** The one sequence counter of the device. */
@@ -103,6 +107,9 @@ export function CountScreen(props: CountScreenProps) {
   useEffect(() => {
     if (props.closeReport) void model.receiveCloseReport(props.closeReport);
   }, [model, props.closeReport]);
+  useEffect(() => {
+    if (props.sendOutcome) model.showSendOutcome(props.sendOutcome);
+  }, [model, props.sendOutcome]);
   useScanner(
     props.scanner,
     (code) => void model.handleCode(code, false),
@@ -129,15 +136,11 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
 
   const closed = place !== null && isClosedPassStatus(place.passStatus);
   const expired = !props.accessLost && isAccessExpired(props.accessUntil, props.clock.wall());
-  const online = props.connectivity === "online";
   const code = place?.code ?? "";
 
   const status = (
     <>
-      <span>
-        <span className="status-dot count-dot" data-state={props.connectivity} />
-        {online ? "связь есть" : "нет связи — работаем автономно"}
-      </span>
+      <ConnectivityBadge connectivity={props.connectivity} />
       <span className="count-pending">не отправлено: {props.pending}</span>
     </>
   );
@@ -307,7 +310,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                 Закончил здесь
               </Button>
             )}
-            <Button onClick={props.onFlush}>Синхронизировать</Button>
+            <Button onClick={props.onSend ?? props.onFlush}>Синхронизировать</Button>
             <Button onClick={props.onExit}>Выйти</Button>
           </div>
         )}

@@ -2,7 +2,7 @@ import type { Clock } from "../platform";
 import type { LocalStore } from "../store";
 import type { Connectivity, Session } from "../link";
 import type { FeedbackKind, ScannerError } from "../input";
-import type { CloseReport } from "../outbox";
+import { sendOutcomeText, type CloseReport, type SendOutcome } from "../outbox";
 import { describeVertical, finiteOrNull } from "../zones";
 import { countOverLimit, countTooLongTexts, heldCountText } from "./fieldLimits";
 import { StateModel, type ScreenModel } from "../ui";
@@ -286,6 +286,10 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   private flush(): void {
     this.inputs.onFlush();
   }
+
+  /** The answer to a press of «Синхронизировать» becomes the notice. */
+  showSendOutcome = (outcome: SendOutcome): void =>
+    this.update({ notice: sendOutcomeText(outcome) });
 
   // ---- fields
 

@@ -28,3 +28,11 @@ export {
   markupRefusedText,
   validationPositions,
 } from "./markupQueue";
+export type { SendOutcome, WaitingCounts } from "./sendOutcome";
+export {
+  countWaiting,
+  sendOutcomeText,
+  sentBetween,
+  totalWaiting,
+  waitingText,
+} from "./sendOutcome";

@@ -197,6 +197,24 @@ describe("the ready screen", () => {
     expect(lines[0]).toMatch(text);
   });
 
+  it("«Отправить» is answered in words under the buttons' row; offline is a band with its word", () => {
+    const calls = draw({
+      sendOutcome: {
+        kind: "sent",
+        sent: { scans: 5, closes: 1, markup: 0 },
+        left: { scans: 0, closes: 0, markup: 1 },
+      },
+    });
+    fireEvent.click(button("Отправить"));
+    expect(calls.onFlush).toHaveBeenCalledOnce();
+    expect(screen.getByRole("status").textContent).toBe(
+      "Отправлено: 5 сканов, 1 закрытие места. Ещё ждут: 1 операция разметки.",
+    );
+    expect(screen.getByText("нет связи — работаем автономно").getAttribute("data-state")).toBe(
+      "offline",
+    );
+  });
+
   it("a manager sees the markup button, disabled until the package brings a site", () => {
     draw({ canMarkup: true });
     expect(button("Разметка: объект приедет с пакетом данных").disabled).toBe(true);

@@ -1,6 +1,6 @@
 import { accessLostText, formatAccessDate, isAccessExpired } from "../link";
 import type { AccessLoss, Connectivity } from "../link";
-import type { CloseFailure } from "../outbox";
+import { sendOutcomeText, type CloseFailure, type SendOutcome } from "../outbox";
 import { requiredBlocksPresent, type PackageBlock, type PackageState } from "../package";
 import type { PlaceCounts } from "../count";
 import { Button, Screen, StatusLine } from "../ui";
@@ -37,6 +37,8 @@ export interface ReadyScreenProps {
   accessUntil: string | undefined;
   /** The wall time the access period is judged by. */
   now: number;
+  /** The answer to the last press of «Отправить»; none before one. */
+  sendOutcome?: SendOutcome;
   onReload: () => void;
   onFlush: () => void;
   onCount: () => void;
@@ -141,6 +143,11 @@ export function ReadyScreen(props: ReadyScreenProps) {
         )}
       </ul>
       <div className="ready-actions">
+        {props.sendOutcome !== undefined && (
+          <p className="send-outcome" role="status" data-kind={props.sendOutcome.kind}>
+            {sendOutcomeText(props.sendOutcome)}
+          </p>
+        )}
         <div className="actions">
           <Button onClick={props.onSetup}>Настройки</Button>
           <Button onClick={props.onReload} disabled={loading}>

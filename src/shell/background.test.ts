@@ -14,6 +14,7 @@ import { FakeClock, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { clearAccessLoss, latchAccessLoss, type Session } from "../link";
 import { writeScan } from "../count";
 import { loadRecordedPackageState } from "../package";
+import { sendOutcomeText } from "../outbox";
 import { SqliteStore } from "../store";
 import { Root } from "./root";
 import { drive as driveWith, testRootServices, until as untilWith } from "./services.testing";
@@ -213,6 +214,81 @@ describe("close requests", () => {
     server.admin.setFaults({});
     clock.advance(2_000); // the first retry: 1 s plus at most 1 s at random
     await until(() => root.getState().closeReport?.outcome === "closed", "closed");
+  });
+});
+
+describe("a press of a send button", () => {
+  /** Every answer the root gives to presses, in order. */
+  function answers(root: Root) {
+    const seen: unknown[] = [];
+    root.subscribe(() => {
+      const outcome = root.getState().sendOutcome;
+      if (outcome !== undefined && outcome !== seen.at(-1)) seen.push(outcome);
+    });
+    return seen;
+  }
+
+  it("online: answered at once, then with what went; a second press finds nothing to send", async () => {
+    const { root } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    await drive(root.flush());
+    const place = root.getState().places[0]!;
+    for (const code of ["4600000000001", "4600000000002", "4600000000003"]) {
+      await scanIn(root, place, code);
+    }
+    await root.getState().closer!.request(place.passId);
+    const seen = answers(root);
+    await drive(root.send());
+    expect(seen).toEqual([
+      { kind: "sending" },
+      {
+        kind: "sent",
+        sent: { scans: 3, closes: 1, markup: 0 },
+        left: { scans: 0, closes: 0, markup: 0 },
+      },
+    ]);
+    await drive(root.send());
+    expect(seen.at(-1)).toEqual({ kind: "nothing" });
+  });
+
+  it("a press while another flush has the rows on the way counts what that flush sends", async () => {
+    const { root } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    await drive(root.flush());
+    const place = root.getState().places[0]!;
+    await scanIn(root, place, "4600000000001");
+    await scanIn(root, place, "4600000000002");
+    const seen = answers(root);
+    const running = root.flush();
+    await drive(Promise.all([running, root.send()]));
+    expect(seen.at(-1)).toMatchObject({ kind: "sent", sent: { scans: 2 } });
+  });
+
+  it("offline: what waits is told before any request, and still waits after the try", async () => {
+    const { root } = await startRoot(sessionOf(grant));
+    await until(settled(root), "package downloaded");
+    const place = root.getState().places[0]!;
+    server.admin.setFaults({
+      "/api/sync/ping": { failShare: 1 },
+      "/api/sync/scans": { failShare: 1 },
+    });
+    clock.advance(monitorPeriodMs);
+    await until(() => root.getState().connectivity === "offline", "offline");
+    await scanIn(root, place, "4600000000001");
+    await scanIn(root, place, "4600000000002");
+    const seen = answers(root);
+    const press = root.send();
+    await until(() => seen.length > 0, "an answer");
+    const waiting = { kind: "waiting", left: { scans: 2, closes: 0, markup: 0 }, offline: true };
+    expect(seen).toEqual([waiting]);
+    await drive(press);
+    expect(seen).toEqual([waiting]);
+    expect(sendOutcomeText(root.getState().sendOutcome!)).toBe(
+      "Нет связи — отправим сами, когда она вернётся: 2 скана.",
+    );
+    // A switch of screen forgets the answer.
+    await root.setStage("count");
+    expect(root.getState().sendOutcome).toBeUndefined();
   });
 });
 

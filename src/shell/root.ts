@@ -20,13 +20,17 @@ import {
 } from "../input";
 import { countPlaces, loadPlaceCounts, loadPlaces, type Place, type PlaceCounts } from "../count";
 import {
+  countWaiting,
   MarkupQueue,
   PassCloser,
   retryDelayMs,
   ScanSender,
+  sentBetween,
+  totalWaiting,
   type CloseFailure,
   type CloseReport,
   type MarkupCounts,
+  type SendOutcome,
 } from "../outbox";
 import {
   downloadPackage,
@@ -79,6 +83,8 @@ export interface RootState {
   failure: StartupFailure | undefined;
   /** A background step that failed and that the user should know of, in Russian; none when all is well. */
   trouble: string | undefined;
+  /** The answer to the last press of a send button on the screen shown; none after a switch. */
+  sendOutcome: SendOutcome | undefined;
 }
 
 export const initialMarkupCounts: Readonly<MarkupCounts> = Object.freeze({
@@ -109,6 +115,9 @@ export class Root extends StateModel<RootState> {
   /** The timer that tries a failed close again; one at most. */
   private closeRetry: TimerHandle | undefined;
   private closerAgain = false;
+  /** Flushes under way, so a user's press can wait for them before it judges what went. */
+  private readonly flushes = new Set<Promise<void>>();
+  private sendPresses = 0;
   private readonly unsubscribe: () => void;
   /** The session changes written so far, one after another. */
   private sessionChanges: Promise<void> = Promise.resolve();
@@ -135,6 +144,7 @@ export class Root extends StateModel<RootState> {
       markupQueue: undefined,
       failure: undefined,
       trouble: undefined,
+      sendOutcome: undefined,
     });
     this.unsubscribe = subscribeAccessLoss((reason) => this.update({ accessLost: reason }));
     setTokenRefresher(this.refreshToken);
@@ -481,7 +491,15 @@ export class Root extends StateModel<RootState> {
   };
 
   /** Sends everything that waits: scans, then close requests, then markup; then the places. */
-  flush = async (): Promise<void> => {
+  flush = (): Promise<void> => {
+    const run = this.flushOnce();
+    this.flushes.add(run);
+    const forget = () => void this.flushes.delete(run);
+    run.then(forget, forget);
+    return run;
+  };
+
+  private async flushOnce(): Promise<void> {
     const { sender, markupQueue } = this.state;
     this.flushing += 1;
     try {
@@ -495,6 +513,44 @@ export class Root extends StateModel<RootState> {
     await this.drainCloser();
     await markupQueue?.drain();
     await this.refreshPlacesIfChanged();
+  }
+
+  /**
+   * A user's press of a send button. It is answered at once ("sending", or, while offline, what
+   * waits for the connection), then with what went since the press. A drain asked for while one
+   * runs returns at once, so the flushes under way are waited for first: the answer never says
+   * "nothing went" of rows another flush still has on the way. A later press replaces the answer
+   * of an earlier one that is still running.
+   */
+  send = async (): Promise<void> => {
+    const press = ++this.sendPresses;
+    // Each press gives a new answer (the count screen shows each as its notice); within a press,
+    // an answer equal to the one before it is not given again.
+    let told = "";
+    const tell = (sendOutcome: SendOutcome) => {
+      const text = JSON.stringify(sendOutcome);
+      if (press !== this.sendPresses || text === told) return;
+      told = text;
+      this.update({ sendOutcome });
+    };
+    const { store } = this.services;
+    const before = await countWaiting(store);
+    if (totalWaiting(before) === 0) tell({ kind: "nothing" });
+    else if (this.state.connectivity !== "online")
+      tell({ kind: "waiting", left: before, offline: true });
+    else tell({ kind: "sending" });
+    await Promise.allSettled([...this.flushes]);
+    await this.flush();
+    const left = await countWaiting(store);
+    const sent = sentBetween(before, left);
+    if (totalWaiting(sent) > 0) tell({ kind: "sent", sent, left });
+    else if (totalWaiting(left) === 0) tell({ kind: "nothing" });
+    else tell({ kind: "waiting", left, offline: this.state.connectivity !== "online" });
+  };
+
+  /** `send` from a button: a failure is told, never thrown. */
+  requestSend = (): void => {
+    this.background(this.send(), "Отправка не удалась");
   };
 
   /**
@@ -616,7 +672,7 @@ export class Root extends StateModel<RootState> {
       });
       return;
     }
-    this.update({ stage });
+    this.update({ stage, sendOutcome: undefined });
   };
 
   /**

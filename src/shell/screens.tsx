@@ -31,8 +31,9 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
       accessLost={state.accessLost}
       accessUntil={state.session?.accessUntil}
       now={root.services.clock.wall()}
+      sendOutcome={state.sendOutcome}
       onReload={root.requestReload}
-      onFlush={root.requestFlush}
+      onFlush={root.requestSend}
       onCount={() => void root.setStage("count")}
       onPlaces={() => void root.setStage("places")}
       onMarkup={() => void root.setStage("markup")}
@@ -53,6 +54,8 @@ export const screens: Readonly<Record<ScreenName, (context: ScreenContext) => Re
       closer={state.closer}
       closeReport={state.closeReport}
       onFlush={root.requestFlush}
+      onSend={root.requestSend}
+      sendOutcome={state.sendOutcome}
       onExit={toReady(root)}
       seq={root.services.seq}
       feedback={root.services.feedback}
