@@ -20,8 +20,10 @@ import {
   snapToGrid,
   toScreen,
   toWorld,
+  viewForPlaced,
   worldPoint,
   zoomAbout,
+  type Rect,
   type Viewport,
 } from "./geometry";
 
@@ -171,6 +173,73 @@ describe("fitToView", () => {
     ["a tiny box clamped", { x: 0, y: 0, w: 0.01, h: 0.01 }, 448, 448, view(222, 222, 400)],
   ])("%s", (_name, box, width, height, expected) => {
     const got = fitToView(box, width, height);
+    expect(got.scale).toBeCloseTo(expected.scale, 9);
+    expect(got.offsetX).toBeCloseTo(expected.offsetX, 9);
+    expect(got.offsetY).toBeCloseTo(expected.offsetY, 9);
+  });
+});
+
+describe("viewForPlaced", () => {
+  const square = (x: number, y: number, side = 1): Rect => ({ x, y, w: side, h: side });
+  it.each<[string, Viewport, [number, number], Rect, [number, number], Viewport]>([
+    [
+      "a whole site at 390 px: zoomed about the tap until the square is 48 px",
+      view(24, 100, 3.42),
+      [24 + 50 * 3.42, 100 + 21 * 3.42],
+      square(49.5, 20.5),
+      [390, 600],
+      view(24 + 50 * 3.42 - 50 * 48, 100 + 21 * 3.42 - 21 * 48, 48),
+    ],
+    [
+      "already 48 px or more: the view stays",
+      view(24, 24, 60),
+      [90, 90],
+      square(1, 1),
+      [390, 600],
+      view(24, 24, 60),
+    ],
+    [
+      "judged by the shorter side, then moved so the left handles stay on the surface",
+      view(0, 0, 40),
+      [100, 100],
+      { x: 1.5, y: 2.25, w: 2, h: 0.5 },
+      [390, 600],
+      view(-129, -140, 96),
+    ],
+    [
+      "at the right edge: moved in by what the square and its handles overhang",
+      view(0, 0, 10),
+      [385, 300],
+      square(38, 29.5),
+      [390, 600],
+      view(-1497, -1140, 48),
+    ],
+    [
+      "a fine grid: as far as 400 px per metre allows",
+      view(0, 0, 100),
+      [200, 200],
+      square(1.95, 1.95, 0.1),
+      [390, 600],
+      view(-600, -600, 400),
+    ],
+    [
+      "at the scale bound already: the view stays",
+      view(0, 0, 400),
+      [200, 200],
+      square(0.45, 0.45, 0.1),
+      [390, 600],
+      view(0, 0, 400),
+    ],
+    [
+      "a surface too narrow for square and handles: centred across it",
+      view(0, 0, 10),
+      [10, 30],
+      square(0.5, 2.5),
+      [60, 600],
+      view(-18, -105, 48),
+    ],
+  ])("%s", (_name, viewport, [x, y], rect, [width, height], expected) => {
+    const got = viewForPlaced(viewport, screenPoint(x, y), rect, width, height);
     expect(got.scale).toBeCloseTo(expected.scale, 9);
     expect(got.offsetX).toBeCloseTo(expected.offsetX, 9);
     expect(got.offsetY).toBeCloseTo(expected.offsetY, 9);

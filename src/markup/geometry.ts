@@ -123,6 +123,48 @@ export function zoomAbout(viewport: Viewport, centre: ScreenPoint, factor: numbe
   };
 }
 
+/**
+ * Least side on the screen of a square a tap has just placed, pixels: below it the four handles
+ * (each reached from 30 px) overlap and no corner can be told from another.
+ */
+export const placedMinSide = 48;
+
+/**
+ * The view after a tap at `at` placed `rect`: when the rectangle's shorter side on the screen is
+ * under `minSide`, zoomed in about the tap point until it is that long (never past `maxScale`),
+ * then moved just enough that the rectangle with its handles (`pad` around it) lies on the
+ * `width` × `height` surface, or is centred on it when it cannot. A view that shows the rectangle
+ * large enough already is returned as it is: a tap never zooms out.
+ */
+export function viewForPlaced(
+  viewport: Viewport,
+  at: ScreenPoint,
+  rect: Rect,
+  width: number,
+  height: number,
+  minSide: number = placedMinSide,
+  pad: number = handleRadius,
+): Viewport {
+  const side = Math.min(rect.w, rect.h) * viewport.scale;
+  if (!(side > 0) || side >= minSide) return viewport;
+  const zoomed = zoomAbout(viewport, at, minSide / side);
+  if (zoomed.scale <= viewport.scale) return viewport;
+  const shift = (offset: number, from: number, length: number, room: number) => {
+    const start = offset + from * zoomed.scale;
+    const end = start + length * zoomed.scale;
+    if (!(room > 0)) return offset;
+    if (end - start + 2 * pad > room) return offset + room / 2 - (start + end) / 2;
+    if (start < pad) return offset + pad - start;
+    if (end > room - pad) return offset + room - pad - end;
+    return offset;
+  };
+  return {
+    scale: zoomed.scale,
+    offsetX: shift(zoomed.offsetX, rect.x, rect.w, width),
+    offsetY: shift(zoomed.offsetY, rect.y, rect.h, height),
+  };
+}
+
 /** The view that shows `box` whole and centred, `margin` pixels kept free around it. */
 export function fitToView(
   box: Rect | null,

@@ -65,6 +65,33 @@ describe("a tap", () => {
   });
 });
 
+describe("a tap on a whole site at 390 px", () => {
+  const site: EditorPlan = { ...plan, imageW: 100, imageH: 60 };
+
+  it("brings the view in about the tap until the new square's handles stand apart; the next tap zooms no further", () => {
+    const { model, changes } = editor({ plan: site });
+    model.resize(390, 600);
+    const fitted = model.getState().viewport;
+    expect(fitted.scale).toBeCloseTo((390 - 48) / 100, 9);
+    const tap = toScreen(fitted, worldPoint(50.1, 30.2));
+    model.pointerDown(1, tap, 0);
+    model.pointerUp(1, tap, 50);
+    expect(changes).toEqual([{ x: 49.5, y: 29.5, w: 1, h: 1 }]);
+    const zoomed = model.getState().viewport;
+    expect(zoomed.scale).toBeCloseTo(48, 9);
+    // The touched point of the plan is still under the finger.
+    const under = toWorld(zoomed, tap);
+    expect(under.x).toBeCloseTo(50.1, 9);
+    expect(under.y).toBeCloseTo(30.2, 9);
+
+    const next = screenPoint(tap.x + 100, tap.y);
+    model.pointerDown(1, next, 1000);
+    model.pointerUp(1, next, 1050);
+    expect(changes).toHaveLength(2);
+    expect(model.getState().viewport).toBe(zoomed);
+  });
+});
+
 describe("dragging a corner handle", () => {
   const value: Rect = { x: 2, y: 2, w: 2, h: 1 };
 

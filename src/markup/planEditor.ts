@@ -20,6 +20,7 @@ import {
   tapSlop,
   toScreen,
   toWorld,
+  viewForPlaced,
   worldPoint,
   zoomAbout,
   zoomStep,
@@ -228,9 +229,16 @@ export class PlanEditorModel extends StateModel<EditorState> {
       const w = toWorld(this.state.viewport, p);
       const half = (tapRectSteps * step) / 2;
       const snap = (x: number, y: number) => worldPoint(snapToGrid(x, step), snapToGrid(y, step));
-      this.inputs.onChange(
-        rectFromCorners(snap(w.x - half, w.y - half), snap(w.x + half, w.y + half), step),
+      const placed = rectFromCorners(
+        snap(w.x - half, w.y - half),
+        snap(w.x + half, w.y + half),
+        step,
       );
+      // The first fit shows a whole site: a two-step square in it can be a few pixels, its four
+      // handles on top of each other. The view comes in about the tap until they stand apart.
+      const { viewport, width, height } = this.state;
+      this.update({ viewport: viewForPlaced(viewport, p, placed, width, height) });
+      this.inputs.onChange(placed);
     }
   }
 
