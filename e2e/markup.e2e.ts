@@ -245,9 +245,10 @@ test("a footprint drawn with one finger and a pinch reaches the server snapped t
   await expect(surface.locator(".markup-editor-rect text")).toHaveText("1.00 × 1.00 м");
 
   // One finger drags the bottom-right handle down and to the right.
+  const placed = await scaleOf();
   const handle = (await surface.locator(".markup-editor-handle").nth(2).boundingBox())!;
   const grab: [number, number] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
-  await drag(cdp, grab, [grab[0] + after * 1.3, grab[1] + after * 2.2]);
+  await drag(cdp, grab, [grab[0] + placed * 1.3, grab[1] + placed * 2.2]);
   const size = await surface.locator(".markup-editor-rect text").textContent();
   const hint = await page.locator(".markup-editor-hint").textContent();
   const [, w, h] = /^([\d.]+) × ([\d.]+) м$/.exec(size!)!;
@@ -274,6 +275,68 @@ test("a footprint drawn with one finger and a pinch reaches the server snapped t
     expect(Number.isInteger(value! / 0.5)).toBe(true);
   }
   expect(JSON.parse(operation!.payload).planId).toBe("plan-1");
+});
+
+test.describe("on a 390 px phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("the first tap on the whole site brings the view in: the square is 48 px or more and its handles stand apart", async ({
+    page,
+  }) => {
+    await openMarkup(page);
+    await scan(page, freeSticker());
+    await page.getByRole("button", { name: "Создать место" }).click();
+    await page
+      .getByRole("list", { name: "Места" })
+      .getByRole("listitem")
+      .filter({ hasText: "Этаж 1" })
+      .getByRole("button")
+      .first()
+      .click();
+    await page.getByLabel("Название").fill("Зона приёмки");
+    await page.getByLabel("Вид").selectOption({ label: "Зона" });
+    await page.getByRole("button", { name: "Нарисовать на плане" }).click();
+    await expect(page.getByText("Коснитесь плана там, где стоит место")).toBeVisible();
+
+    const surface = page.getByRole("application", { name: "План" });
+    const box = (await surface.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    const cdp = await page.context().newCDPSession(page);
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    await touch(cdp, "touchStart", [[cx, cy]]);
+    await touch(cdp, "touchEnd", []);
+    await expect(surface.locator(".markup-editor-rect text")).toHaveText("1.00 × 1.00 м");
+
+    const handles = surface.locator(".markup-editor-handle");
+    await expect(handles).toHaveCount(4);
+    const centres = await handles.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const r = node.getBoundingClientRect();
+        return [r.x + r.width / 2, r.y + r.height / 2] as [number, number];
+      }),
+    );
+    const [topLeft, topRight, bottomRight] = centres as [number, number][];
+    expect(topRight[0] - topLeft[0]).toBeGreaterThanOrEqual(47.9);
+    expect(bottomRight[1] - topRight[1]).toBeGreaterThanOrEqual(47.9);
+    // The tapped point stays under the finger, and every handle lies on the surface.
+    expect(Math.abs((topLeft[0] + topRight[0]) / 2 - cx)).toBeLessThan(48);
+    for (const [x, y] of centres) {
+      expect(x).toBeGreaterThanOrEqual(box.x);
+      expect(x).toBeLessThanOrEqual(box.x + box.width);
+      expect(y).toBeGreaterThanOrEqual(box.y);
+      expect(y).toBeLessThanOrEqual(box.y + box.height);
+    }
+
+    // The bottom-right handle is grabbed on its own: dragging it widens the square.
+    await drag(cdp, bottomRight, [bottomRight[0] + 60, bottomRight[1] + 60]);
+    await expect(surface.locator(".markup-editor-rect text")).not.toHaveText("1.00 × 1.00 м");
+    const [, w, h] = /^([\d.]+) × ([\d.]+) м$/.exec(
+      (await surface.locator(".markup-editor-rect text").textContent())!,
+    )!;
+    expect(Number(w)).toBeGreaterThan(1);
+    expect(Number(h)).toBeGreaterThan(1);
+    await page.screenshot({ path: test.info().outputPath("plan-390.png") });
+  });
 });
 
 test("a sticker the server finds taken is refused, then re-stuck", async ({ page }) => {
