@@ -1,10 +1,11 @@
 // Catalog load in Node: loadCatalog over 100,000 goods, 200,000 goods barcodes and 20,000
 // packagings, against the bare engine stepping through the same four selections on the same
-// database, and against the store's plain reads of them (so the map building shows), in one run.
+// database, and against the store's plain reads of them (so the map building shows), in one run;
+// the sides take turns, after a warm-up of each.
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { loadCatalog } from "../src/count";
 import { engineAndStore } from "./engine";
-import { median, report } from "./stats";
+import { alternating, report } from "./stats";
 
 const goods = 100_000;
 const barcodes = 200_000;
@@ -54,15 +55,18 @@ function bareSelect(database: Database, sql: string): unknown[][] {
 }
 
 let loadedGoods = 0;
-const ours = await median(5, async () => {
-  loadedGoods = (await loadCatalog(store)).catalog.skuByBarcode.size;
-});
 let bareRows = 0;
-const bare = await median(5, () => {
-  bareRows = selections.reduce((n, sql) => n + bareSelect(db, sql).length, 0);
-});
-const reads = await median(5, async () => {
-  await Promise.all(selections.map((sql) => store.all(sql)));
+// The three take turns, so that the machine's load and the engine's warm caches fall on each alike.
+const { ours, bare, reads } = await alternating(5, {
+  ours: async () => {
+    loadedGoods = (await loadCatalog(store)).catalog.skuByBarcode.size;
+  },
+  bare: () => {
+    bareRows = selections.reduce((n, sql) => n + bareSelect(db, sql).length, 0);
+  },
+  reads: async () => {
+    await Promise.all(selections.map((sql) => store.all(sql)));
+  },
 });
 
 console.log(

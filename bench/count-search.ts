@@ -1,6 +1,7 @@
 // The goods-without-barcode search in Node: searchSkus over 100,000 goods and 200,000 goods
 // barcodes for every keystroke of a typed name and of a typed article code, against the bare
-// engine stepping through the same two statements on the same database, in one run.
+// engine stepping through the same two statements on the same database, in one run; the sides
+// take turns, after a warm-up of each.
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { SqlValue } from "../src/platform";
 import { searchSkus } from "../src/count";
@@ -9,7 +10,7 @@ import { writeInBatches } from "../src/package/storeOps";
 import { searchNeedle } from "../src/store";
 import { foldedSql } from "../src/store/searchText";
 import { engineAndStore } from "./engine";
-import { median, report, timed } from "./stats";
+import { alternating, report, timed } from "./stats";
 
 const goods = 100_000;
 const barcodes = 200_000;
@@ -73,20 +74,23 @@ console.log(`Node, in memory: ${goods} goods, ${barcodes} goods barcodes, limit 
 for (const typed of ["Гвозди номер 4242", "54242"]) {
   const keys = prefixes(typed);
   let matches = 0;
-  const ours = await median(5, async () => {
-    for (const text of keys) matches = (await searchSkus(store, text, 40)).length;
-  });
-  const bare = await median(5, () => {
-    for (const text of keys) bareSearch(db, text, 40);
+  // The sides take turns, after a warm-up of each: the machine's load falls on all alike.
+  const { ours, bare, latin } = await alternating(5, {
+    ours: async () => {
+      for (const text of keys) matches = (await searchSkus(store, text, 40)).length;
+    },
+    bare: () => {
+      for (const text of keys) bareSearch(db, text, 40);
+    },
+    latin: () => {
+      for (const text of keys) bareSearch(db, text, 40, latinOnlyGoods);
+    },
   });
   report(
     `per keystroke typing "${typed}" (${matches} at the end): searchSkus against the bare engine`,
     ours / keys.length,
     bare / keys.length,
   );
-  const latin = await median(5, () => {
-    for (const text of keys) bareSearch(db, text, 40, latinOnlyGoods);
-  });
   report(
     `per keystroke typing "${typed}", bare engine: folded texts against the Latin-only LIKE`,
     bare / keys.length,
@@ -138,11 +142,13 @@ for (const typed of ["Гвозди номер 4242", "54242"]) {
     folded,
     plain,
   );
-  const fill = await median(3, () => {
-    db.exec(`UPDATE sku SET code_fold = ${foldedSql("code")}, name_fold = ${foldedSql("name")}`);
-  });
-  const copy = await median(3, () => {
-    db.exec("UPDATE sku SET code_fold = code, name_fold = name");
+  const { fill, copy } = await alternating(3, {
+    fill: () => {
+      db.exec(`UPDATE sku SET code_fold = ${foldedSql("code")}, name_fold = ${foldedSql("name")}`);
+    },
+    copy: () => {
+      db.exec("UPDATE sku SET code_fold = code, name_fold = name");
+    },
   });
   report(`upgrade fill of ${goods} goods: folding in SQL against copying the texts`, fill, copy);
 }

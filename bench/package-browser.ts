@@ -1,7 +1,8 @@
 // Package download in Chromium on OPFS: the same 250,000-row package as bench/package.ts, from a
 // loopback HTTP server into the worker store through downloadPackage, against the bare engine in
 // a worker of its own inserting the same rows in the same 200-row transactions, in one run. Each
-// run gets a fresh browser context (an empty OPFS); the two sides alternate over several rounds.
+// run gets a fresh browser context (an empty OPFS); after a warm-up round of each, the two sides
+// alternate over several rounds, each going first every other round.
 // After each download the first scans are written one by one and timed: none of them may pay for
 // checkpointing the download's pages out of the write-ahead log, which a scan would otherwise do
 // once the log reaches the engine's auto-checkpoint size.
@@ -40,23 +41,41 @@ try {
   const firstScan: number[] = [];
   const slowestScan: number[] = [];
   const medianScan: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  const bareSide = async (counted: boolean) => {
     const barePage = await bench.freshPage();
-    bare.push(await call<number>(barePage, "bareTables", schemaStatements(), bareTables));
+    const time = await call<number>(barePage, "bareTables", schemaStatements(), bareTables);
+    if (counted) bare.push(time);
     await barePage.context().close();
-
+  };
+  const ourSide = async (counted: boolean) => {
     const storePage = await bench.freshPage();
     const opened = await call<string>(storePage, "openStore");
     if (opened !== "ok") throw new Error(`store: ${opened}`);
-    ours.push(await call<number>(storePage, "downloadPackage", served.url));
+    const time = await call<number>(storePage, "downloadPackage", served.url);
     const scans: number[] = [];
-    for (let i = 0; i < scansAfter; i++) {
+    for (let i = 0; i < (counted ? scansAfter : 0); i++) {
       scans.push(await call<number>(storePage, "writeScanLatency", 1));
     }
-    firstScan.push(scans[0]!);
-    slowestScan.push(Math.max(...scans));
-    medianScan.push(median(scans));
+    if (counted) {
+      ours.push(time);
+      firstScan.push(scans[0]!);
+      slowestScan.push(Math.max(...scans));
+      medianScan.push(median(scans));
+    }
     await storePage.context().close();
+  };
+  // One round of each side first, not counted: the browser, the loopback server and the page's
+  // code warm up on it. Then the sides take turns, each going first every other round.
+  await bareSide(false);
+  await ourSide(false);
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await bareSide(true);
+      await ourSide(true);
+    } else {
+      await ourSide(true);
+      await bareSide(true);
+    }
   }
   // What the turns after each slice cost here: a zero-delay timer in a chain of timers is
   // clamped by the browser; a message-channel turn is not.
@@ -88,7 +107,7 @@ try {
   console.log(
     `Chromium, OPFS (opfs-sahpool), ${totalRows} rows (${Object.entries(blockSizes)
       .map(([k, v]) => `${k} ${v}`)
-      .join(", ")}) in 200-row transactions, ${rounds} alternating rounds`,
+      .join(", ")}) in 200-row transactions, ${rounds} alternating rounds after a warm-up`,
   );
   for (let round = 0; round < rounds; round++) {
     report(`  round ${round + 1}`, ours[round]!, bare[round]!);
