@@ -31,6 +31,14 @@ const soaks = [
     grep: "storm",
     env: { DAY_STORM_SCANS: process.env.DAY_STORM_SCANS ?? "300" },
   },
+  {
+    name: "day-slow",
+    what: "the day with the page's CPU slowed 6× (a terminal's), run DAY_SLOW_RUNS times in a row",
+    file: "e2e/day.e2e.ts",
+    grep: "a device's day",
+    args: ["--project=slow-cpu", `--repeat-each=${process.env.DAY_SLOW_RUNS ?? "5"}`],
+    env: { E2E_CPU_THROTTLE: process.env.E2E_CPU_THROTTLE ?? "6" },
+  },
 ];
 
 const named = process.argv.slice(2);
@@ -52,7 +60,16 @@ try {
     console.log(`\n# ${soak.name}: ${soak.what}`);
     const run = spawnSync(
       "npx",
-      ["playwright", "test", soak.file, "-g", soak.grep, "--reporter=line", "--workers=1"],
+      [
+        "playwright",
+        "test",
+        soak.file,
+        "-g",
+        soak.grep,
+        ...(soak.args ?? ["--project=chromium"]),
+        "--reporter=line",
+        "--workers=1",
+      ],
       { cwd: root, stdio: "inherit", env: { ...process.env, ...soak.env, E2E_DIST: dist } },
     );
     failed ||= run.status !== 0;
