@@ -315,7 +315,12 @@ test.describe("on a 390 px phone", () => {
         return [r.x + r.width / 2, r.y + r.height / 2] as [number, number];
       }),
     );
-    const [topLeft, topRight, bottomRight] = centres as [number, number][];
+    const [topLeft, topRight, bottomRight] = centres as [
+      [number, number],
+      [number, number],
+      [number, number],
+      [number, number],
+    ];
     expect(topRight[0] - topLeft[0]).toBeGreaterThanOrEqual(47.9);
     expect(bottomRight[1] - topRight[1]).toBeGreaterThanOrEqual(47.9);
     // The tapped point stays under the finger, and every handle lies on the surface.
