@@ -93,9 +93,11 @@ async function eachSlice(
   columns: string,
   table: string,
   take: (rows: SqlRow[]) => void,
+  between: () => Promise<unknown>,
 ): Promise<void> {
   let after = 0;
   for (;;) {
+    await between();
     const rows = await store.all(
       `SELECT rowid AS slice_rowid, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
       [after, catalogSliceRows],
@@ -173,14 +175,28 @@ async function readWeightPrefixes(store: LocalStore): Promise<string[]> {
  * insertion order, so where two rows give one key (one barcode bound to two SKUs, one article
  * code on two SKUs), the later row wins.
  */
-export async function loadCatalog(store: LocalStore): Promise<LoadedCatalog> {
+export async function loadCatalog(
+  store: LocalStore,
+  /** Awaited before each slice: the screen lets its scans have the database first. */
+  between: () => Promise<unknown> = () => Promise.resolve(),
+): Promise<LoadedCatalog> {
   // A broken prefix text fails the load before the long reads.
   const weightPrefixes = await readWeightPrefixes(store);
   const maps = emptyMaps();
-  await eachSlice(store, "id, code, name, unit", "sku", (rows) => takeSkus(maps, rows));
-  await eachSlice(store, "value, sku_id", "sku_barcode", (rows) => takeBarcodes(maps, rows));
-  await eachSlice(store, "barcode, sku_id, multiplier", "packaging", (rows) =>
-    takePackagings(maps, rows),
+  await eachSlice(store, "id, code, name, unit", "sku", (rows) => takeSkus(maps, rows), between);
+  await eachSlice(
+    store,
+    "value, sku_id",
+    "sku_barcode",
+    (rows) => takeBarcodes(maps, rows),
+    between,
+  );
+  await eachSlice(
+    store,
+    "barcode, sku_id, multiplier",
+    "packaging",
+    (rows) => takePackagings(maps, rows),
+    between,
   );
   return loadedFrom(maps, weightPrefixes);
 }

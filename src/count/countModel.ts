@@ -217,7 +217,9 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   private async loadCatalog(): Promise<void> {
     let catalog: LoadedCatalog | undefined;
     try {
-      catalog = await loadCatalog(this.services.store);
+      // Each slice waits for the scans under way: a burst typed as the screen opens goes
+      // first, and the catalog fills the gaps between its codes.
+      catalog = await loadCatalog(this.services.store, () => this.queue);
     } catch {
       // emptyCatalog stays: every goods code is recorded unresolved.
     }
