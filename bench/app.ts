@@ -1,7 +1,7 @@
 // Shared by the benchmarks of the built app: a production build in a folder of its own, a loopback
 // server that serves it together with the few server answers a connected device asks for, a
 // device connected through its stored preferences, and what the pages record about themselves.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import { mkdtempSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -36,6 +36,25 @@ const contentTypes: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/**
+ * A file of the built app in `root` for `path` ("/" is the page), or the page itself for any path
+ * that names no file inside it, as the app's own server answers.
+ */
+export async function serveBuiltFile(root: string, res: ServerResponse, path: string) {
+  let file = normalize(join(root, decodeURIComponent(path === "/" ? "/index.html" : path)));
+  if (file !== root && !file.startsWith(root + sep)) file = join(root, "index.html");
+  const isFile = await stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+  if (!isFile) file = join(root, "index.html");
+  res.writeHead(200, {
+    "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+    "cache-control": "no-cache",
+  });
+  res.end(await readFile(file));
+}
+
 export interface AppServer {
   /** The origin the app and its server share, without a trailing "/". */
   origin: string;
@@ -64,20 +83,6 @@ export async function serveApp(dist: string, packageBody: string): Promise<AppSe
     res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
     res.end(body);
   };
-  const serveFile = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    let file = normalize(join(root, decodeURIComponent(path)));
-    if (file !== root && !file.startsWith(root + sep)) file = join(root, "index.html");
-    const isFile = await stat(file).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    if (!isFile) file = join(root, "index.html");
-    res.writeHead(200, {
-      "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-cache",
-    });
-    res.end(await readFile(file));
-  };
 
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0]!;
@@ -98,7 +103,7 @@ export async function serveApp(dist: string, packageBody: string): Promise<AppSe
         } else if (path.startsWith("/api/")) {
           json(res, 404, '{"code":404,"message":"NOT_FOUND"}');
         } else {
-          await serveFile(req, res, path === "/" ? "/index.html" : path);
+          await serveBuiltFile(root, res, path);
         }
       })().catch(() => res.destroy());
     });

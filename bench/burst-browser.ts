@@ -19,11 +19,17 @@
 // against the 1× ones as ratios.
 import type { Page } from "@playwright/test";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { readFile, stat } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { devtools, typeBurst } from "../e2e/device";
-import { builtApp, connectedContext, launchChromium, percentile, type PageRecord } from "./app";
+import {
+  builtApp,
+  connectedContext,
+  launchChromium,
+  percentile,
+  serveBuiltFile,
+  type PageRecord,
+} from "./app";
 import { blockSizes, makePackage, totalRows } from "./package";
 import { report } from "./stats";
 
@@ -35,16 +41,6 @@ const goodsPerBurst = 19;
 const lineWaitMs = 10_000;
 
 // ---- the server: the built app, ping, the package and the scan upload ----
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".wasm": "application/wasm",
-};
 
 interface BenchServer {
   origin: string;
@@ -67,20 +63,6 @@ async function serve(dist: string, packageBody: string): Promise<BenchServer> {
     res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
     res.end(body);
   };
-  const serveFile = async (res: ServerResponse, path: string) => {
-    let file = normalize(join(root, decodeURIComponent(path)));
-    if (file !== root && !file.startsWith(root + sep)) file = join(root, "index.html");
-    const isFile = await stat(file).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    if (!isFile) file = join(root, "index.html");
-    res.writeHead(200, {
-      "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-cache",
-    });
-    res.end(await readFile(file));
-  };
   const answer = async (req: IncomingMessage, res: ServerResponse, path: string, body: string) => {
     const api = ["/api/sync/ping", "/api/sync/package", "/api/sync/scans"];
     if (api.includes(path) && !app.online) json(res, 503, '{"code":503,"message":"UNAVAILABLE"}');
@@ -92,7 +74,7 @@ async function serve(dist: string, packageBody: string): Promise<BenchServer> {
       app.scansReceived += (JSON.parse(body) as { scans: unknown[] }).scans.length;
       json(res, 200, '{"code":0,"message":"OK"}');
     } else if (path.startsWith("/api/")) json(res, 404, '{"code":404,"message":"NOT_FOUND"}');
-    else await serveFile(res, path === "/" ? "/index.html" : path);
+    else await serveBuiltFile(root, res, path);
   };
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0]!;
