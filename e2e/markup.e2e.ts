@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
-import { drag, openConnected, touch } from "./device";
+import { drag, openConnected, scan, touch } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "markup-e2e-admin-secret";
@@ -38,12 +38,6 @@ async function openMarkup(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Разметка объекта" }).click();
   await expect(page.getByRole("heading", { name: "Разметка" })).toBeVisible();
   await expect(page.getByText("связь есть")).toBeVisible();
-}
-
-/** The terminal's scanner: a fast burst of keys ended by Enter. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press("Enter");
 }
 
 const entries = (page: Page) =>

@@ -4,7 +4,7 @@
 // check fed a real key burst.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { demoInventoryId, startServer, type RunningServer } from "../server";
-import { pasteSetupCode, shot, supervisorPage as signedInSupervisor } from "./device";
+import { pasteSetupCode, scan, shot, supervisorPage as signedInSupervisor } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "setup-e2e-admin-secret";
@@ -179,8 +179,7 @@ test("the scanner check shows a real 5 ms burst ended by Enter and sets its thre
   await shot(page, "settings");
   await page.getByRole("button", { name: "Проверить сканер" }).click();
   await expect(page.getByText("Ждём скан…")).toBeVisible();
-  await page.keyboard.type("4607001234567", { delay: 5 });
-  await page.keyboard.press("Enter");
+  await scan(page, "4607001234567");
   const row = (label: string) =>
     page
       .locator(".scanner-check-row")
@@ -223,8 +222,7 @@ test("with the terminal's scanner ticked, the setup code arrives as a key burst"
     page.getByText("Наведите сканер ТСД на код настройки и нажмите кнопку сканирования"),
   ).toBeVisible();
   await shot(page, "scan-wedge");
-  await page.keyboard.type(text, { delay: 5 });
-  await page.keyboard.press("Enter");
+  await scan(page, text);
   await expect(page.getByRole("heading", { name: "Склад «Северный»" })).toBeVisible();
   await page.getByRole("button", { name: "Это наш объект" }).click();
   await expectReady(page);

@@ -8,10 +8,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test("a fast burst ended by Enter is one code; keys 60 ms apart never are", async ({ page }) => {
-  await page.keyboard.type("4607001234567", { delay: 5 });
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("TVK-1234-5678", { delay: 5 });
-  await page.keyboard.press("Enter");
+  await typeBurst(await devtools(page), ["4607001234567", "TVK-1234-5678"]);
   expect(await call(page, "codes")).toEqual(["4607001234567", "TVK-1234-5678"]);
 
   await page.keyboard.type("12345", { delay: 60 });
@@ -24,8 +21,7 @@ test("a burst typed into a focused field leaves the field as it was", async ({ p
   const field = page.locator("#field");
   await field.click();
   await page.keyboard.type("12", { delay: 80 });
-  await page.keyboard.type("4600000000017", { delay: 5 });
-  await page.keyboard.press("Enter");
+  await scan(page, "4600000000017");
   expect(await call(page, "codes")).toEqual(["4600000000017"]);
   await expect(field).toHaveValue("12");
 });
