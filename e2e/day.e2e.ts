@@ -17,6 +17,7 @@ import {
   countLineTitles,
   countLineTotal,
   drag,
+  newZoneOnFloor,
   pasteSetupCode,
   scan,
   shot,
@@ -322,16 +323,7 @@ async function runDay(
 
   await scan(page, drawn);
   await expect(page.getByRole("heading", { name: drawn })).toBeVisible();
-  await page.getByRole("button", { name: "Создать место" }).click();
-  await page
-    .getByRole("list", { name: "Места" })
-    .getByRole("listitem")
-    .filter({ hasText: "Этаж 1" })
-    .getByRole("button")
-    .first()
-    .click();
-  await page.getByLabel("Название").fill("Зона отгрузки");
-  await page.getByLabel("Вид").selectOption({ label: "Зона" });
+  await newZoneOnFloor(page, "Зона отгрузки");
   await page.getByRole("button", { name: "Нарисовать на плане" }).click();
   const surface = page.getByRole("application", { name: "План" });
   const box = (await surface.boundingBox())!;

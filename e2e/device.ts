@@ -139,6 +139,25 @@ export async function countLineTitles(page: Page): Promise<string[]> {
 /** A button by its whole visible label. */
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/** In the zone picker, the choice of the place whose row holds `text`. */
+export async function pickZone(page: Page, text: string | RegExp): Promise<void> {
+  await page
+    .getByRole("list", { name: "Места" })
+    .getByRole("listitem")
+    .filter({ hasText: text })
+    .getByRole("button")
+    .first()
+    .click();
+}
+
+/** On the markup screen, a scanned free sticker given a new zone `name` on the first floor. */
+export async function newZoneOnFloor(page: Page, name: string): Promise<void> {
+  await button(page, "Создать место").click();
+  await pickZone(page, "Этаж 1");
+  await page.getByLabel("Название").fill(name);
+  await page.getByLabel("Вид").selectOption({ label: "Зона" });
+}
+
 /** The supervisor's page in a browser context of its own, signed in with `secret`. */
 export async function supervisorPage(
   browser: Browser,

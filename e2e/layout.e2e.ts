@@ -25,7 +25,7 @@ import {
 import { chromiumFlags, chromiumPath } from "./chromium";
 import { samples } from "./cameraPictures";
 import { fakeCameraFlags, writeCameraVideos } from "./cameraVideo";
-import { button, countLines, openConnected, scan } from "./device";
+import { button, countLines, newZoneOnFloor, openConnected, pickZone, scan } from "./device";
 import { appDist } from "./ports";
 
 interface Viewport {
@@ -411,26 +411,13 @@ async function markupWalk(page: Page): Promise<void> {
   await enter(page, freeSticker(), page.getByPlaceholder("код стикера вручную"));
   await button(page, "Создать место").click();
   await page.getByPlaceholder("поиск по коду или названию").fill("01-02-01");
-  await page
-    .getByRole("listitem")
-    .filter({ hasText: /^01-02-01 Стеллаж 1/ })
-    .getByRole("button")
-    .first()
-    .click();
+  await pickZone(page, /^01-02-01 Стеллаж 1/);
   await expect(page.getByText("новое место", { exact: true })).toBeVisible();
   await page.getByLabel("Название").fill("Полка верхняя над проходом к холодильной камере");
   await expectFits(page, "new zone form in a rack");
   await button(page, "Назад").click();
 
-  await button(page, "Создать место").click();
-  await places
-    .getByRole("listitem")
-    .filter({ hasText: "Этаж 1" })
-    .getByRole("button")
-    .first()
-    .click();
-  await page.getByLabel("Название").fill("Зона отгрузки");
-  await page.getByLabel("Вид").selectOption({ label: "Зона" });
+  await newZoneOnFloor(page, "Зона отгрузки");
   await expect(page.getByLabel("План и место на нём")).toHaveValue("plan-1");
   await expectFits(page, "new zone form");
   await button(page, "Нарисовать на плане").click();

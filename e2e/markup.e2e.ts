@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
-import { drag, openConnected, scan, touch } from "./device";
+import { drag, newZoneOnFloor, openConnected, pickZone, scan, touch } from "./device";
 import { appDist } from "./ports";
 
 const adminSecret = "markup-e2e-admin-secret";
@@ -136,12 +136,7 @@ test("a new rack tier with its heights is created on the server", async ({ page 
   await scan(page, sticker);
   await page.getByRole("button", { name: "Создать место" }).click();
   await page.getByPlaceholder("поиск по коду или названию").fill("01-02-01");
-  await page
-    .getByRole("listitem")
-    .filter({ hasText: /^01-02-01 Стеллаж 1/ })
-    .getByRole("button")
-    .first()
-    .click();
+  await pickZone(page, /^01-02-01 Стеллаж 1/);
 
   await expect(page.getByText("новое место", { exact: true })).toBeVisible();
   const stack = page.getByRole("list", { name: "Ярусы стеллажа" });
@@ -189,16 +184,7 @@ test("a footprint drawn with one finger and a pinch reaches the server snapped t
   await openMarkup(page);
   const sticker = freeSticker();
   await scan(page, sticker);
-  await page.getByRole("button", { name: "Создать место" }).click();
-  await page
-    .getByRole("list", { name: "Места" })
-    .getByRole("listitem")
-    .filter({ hasText: "Этаж 1" })
-    .getByRole("button")
-    .first()
-    .click();
-  await page.getByLabel("Название").fill("Зона отгрузки");
-  await page.getByLabel("Вид").selectOption({ label: "Зона" });
+  await newZoneOnFloor(page, "Зона отгрузки");
   await expect(page.getByLabel("План и место на нём")).toHaveValue("plan-1");
   await page.getByRole("button", { name: "Нарисовать на плане" }).click();
   await expect(page.getByText("сетка 0.5 м")).toBeVisible();
@@ -279,16 +265,7 @@ test.describe("on a 390 px phone", () => {
   }) => {
     await openMarkup(page);
     await scan(page, freeSticker());
-    await page.getByRole("button", { name: "Создать место" }).click();
-    await page
-      .getByRole("list", { name: "Места" })
-      .getByRole("listitem")
-      .filter({ hasText: "Этаж 1" })
-      .getByRole("button")
-      .first()
-      .click();
-    await page.getByLabel("Название").fill("Зона приёмки");
-    await page.getByLabel("Вид").selectOption({ label: "Зона" });
+    await newZoneOnFloor(page, "Зона приёмки");
     await page.getByRole("button", { name: "Нарисовать на плане" }).click();
     await expect(page.getByText("Коснитесь плана там, где стоит место")).toBeVisible();
 
