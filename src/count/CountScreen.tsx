@@ -228,6 +228,8 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
                   inputMode="decimal"
                   autoComplete="off"
                   placeholder="1"
+                  // Set with the stepper as well as typed: an update waits while it holds one.
+                  data-unsaved={quantity !== "" ? "" : undefined}
                   value={quantity}
                   maxLength={countInputLength("quantity")}
                   onChange={(event) => model.setQuantity(event.target.value)}
@@ -274,7 +276,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
           )}
         </div>
         {confirmation === "empty" && (
-          <section className="count-confirm" aria-label="Подтверждение">
+          <section className="count-confirm" aria-label="Подтверждение" data-unsaved="">
             <p>
               {`Место ${code}: подтвердите, что товара здесь нет. В ведомости это станет недостачей на всю зону.`}
             </p>
@@ -290,7 +292,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
           </section>
         )}
         {confirmation === "close" && (
-          <section className="count-confirm" aria-label="Подтверждение">
+          <section className="count-confirm" aria-label="Подтверждение" data-unsaved="">
             <p>
               {`Место ${code}: закончить счёт по месту? После закрытия сканы в него больше не пишутся.`}
             </p>
