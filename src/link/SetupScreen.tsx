@@ -230,7 +230,8 @@ function Confirm({ model, state }: { model: SetupModel; state: SetupState }) {
     code.wedge === undefined ? "как настроен сейчас" : code.wedge ? "ТСД" : "камера";
   return (
     <Screen title="Подключение устройства">
-      <section className="setup-card">
+      {/* A code waiting for the user's word: an update of the app waits for it too. */}
+      <section className="setup-card" data-unsaved="">
         <h2>{code.name ?? unnamedSite}</h2>
         <p className="setup-address">{code.url}</p>
         <Rows

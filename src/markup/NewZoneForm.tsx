@@ -64,7 +64,8 @@ export function ZoneFormStep({ model, state }: FormProps) {
   const insideRack = formInsideRack(form);
   const parent = form.parent;
   return (
-    <div className="markup-form">
+    // The whole form is work in progress until it is written: an update of the app waits for it.
+    <div className="markup-form" data-unsaved="">
       <h2 className="markup-title row">
         <span className="row-main">{state.sticker}</span>
         <Mark tone="warn">новое место</Mark>
@@ -236,7 +237,7 @@ export function ZonePlanStep({ model, state }: FormProps) {
     );
   }
   return (
-    <div className="markup-form markup-plan">
+    <div className="markup-form markup-plan" data-unsaved="">
       <p>
         <strong>{plan.name}</strong> <span className="muted">сетка {plan.gridStep} м</span>
       </p>
