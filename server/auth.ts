@@ -68,6 +68,8 @@ export interface DeviceRow {
   user_id: string | null;
   state: string;
   access_until: number | null;
+  /** The inventory the device was connected for; none for a login device not yet bound. */
+  inventory_id: string | null;
 }
 
 export interface IssuedTokens {
@@ -145,7 +147,9 @@ export function assertDeviceAccess(ctx: ServerContext, device: DeviceRow): void 
 
 export function findDevice(ctx: ServerContext, id: string): DeviceRow | undefined {
   return ctx.db
-    .prepare("SELECT id, name, role, user_id, state, access_until FROM devices WHERE id = ?")
+    .prepare(
+      "SELECT id, name, role, user_id, state, access_until, inventory_id FROM devices WHERE id = ?",
+    )
     .get(id) as DeviceRow | undefined;
 }
 

@@ -187,7 +187,7 @@ function readPerson(value: unknown): Person | undefined {
 /**
  * The device that a grant goes to: the code's own device (the supervisor chose it), else the
  * device the caller has proved it holds (a device that reconnects keeps its id and its passes),
- * else a new one.
+ * else a new one. Either way it now works for the code's inventory, and is served that one only.
  */
 function settleDevice(
   ctx: ServerContext,
@@ -206,7 +206,8 @@ function settleDevice(
       .prepare(
         `UPDATE devices SET name = COALESCE(?, name), platform = COALESCE(?, platform),
            model = COALESCE(?, model), role = ?, person_name = COALESCE(?, person_name),
-           person_phone = COALESCE(?, person_phone), state = 'active', access_until = ?
+           person_phone = COALESCE(?, person_phone), state = 'active', access_until = ?,
+           inventory_id = ?
          WHERE id = ?`,
       )
       .run(
@@ -217,6 +218,7 @@ function settleDevice(
         person?.name ?? null,
         person?.phone ?? null,
         accessUntil,
+        code.inventory_id,
         known.id,
       );
     return known.id;
@@ -225,7 +227,7 @@ function settleDevice(
   ctx.db
     .prepare(
       `INSERT INTO devices (id, name, platform, model, role, person_name, person_phone,
-         access_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         access_until, created_at, inventory_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -237,6 +239,7 @@ function settleDevice(
       person?.phone ?? null,
       accessUntil,
       now,
+      code.inventory_id,
     );
   return id;
 }

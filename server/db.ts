@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS inventories (
 CREATE TABLE IF NOT EXISTS devices (
   id TEXT PRIMARY KEY, name TEXT, platform TEXT, model TEXT, role TEXT NOT NULL, user_id TEXT,
   person_name TEXT, person_phone TEXT, state TEXT NOT NULL DEFAULT 'active', access_until INTEGER,
-  created_at INTEGER NOT NULL, last_seen_at INTEGER);
+  created_at INTEGER NOT NULL, last_seen_at INTEGER,
+  inventory_id TEXT);
 CREATE TABLE IF NOT EXISTS auth_sessions (
   id TEXT PRIMARY KEY, user_id TEXT, device_id TEXT, role TEXT NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
@@ -77,6 +78,12 @@ CREATE TABLE IF NOT EXISTS scans (
   device_ts TEXT NOT NULL, kind TEXT NOT NULL, manual INTEGER NOT NULL, ref_scan_id TEXT,
   received_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS scans_pass_idx ON scans (pass_id);
+CREATE TABLE IF NOT EXISTS stray_scans (
+  id TEXT PRIMARY KEY, inventory_id TEXT NOT NULL, device_id TEXT NOT NULL,
+  device_inventory_id TEXT, pass_id TEXT NOT NULL, zone_id TEXT NOT NULL, barcode TEXT NOT NULL,
+  qty REAL NOT NULL, seq INTEGER NOT NULL, device_ts TEXT NOT NULL, kind TEXT NOT NULL,
+  manual INTEGER NOT NULL, ref_scan_id TEXT, received_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS stray_scans_inventory_idx ON stray_scans (inventory_id, device_id);
 CREATE TABLE IF NOT EXISTS markup_ops (
   id TEXT PRIMARY KEY, site_id TEXT NOT NULL, device_id TEXT NOT NULL, payload TEXT NOT NULL,
   status TEXT NOT NULL, result TEXT NOT NULL, received_at INTEGER NOT NULL);
@@ -94,8 +101,28 @@ export function openDatabase(dataDir?: string): Db {
     db = new Database(":memory:");
   }
   db.pragma("foreign_keys = OFF");
-  db.exec(schema);
+  db.transaction(() => {
+    upgrade(db);
+    db.exec(schema);
+  })();
   return db;
+}
+
+/**
+ * Brings a database made by an earlier version up to the schema above; `CREATE ... IF NOT EXISTS`
+ * adds new tables but never new columns of an old table. A device from before devices recorded
+ * their inventory takes the inventory of its passes, else of its registration or personal code;
+ * one with none of these is bound to the first inventory it asks for, as a device registered by
+ * login is.
+ */
+function upgrade(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('devices')").pluck().all();
+  if (columns.length === 0 || columns.includes("inventory_id")) return;
+  db.exec(`ALTER TABLE devices ADD COLUMN inventory_id TEXT;
+UPDATE devices SET inventory_id = COALESCE(
+  (SELECT p.inventory_id FROM passes p WHERE p.device_id = devices.id ORDER BY p.change_no DESC LIMIT 1),
+  (SELECT r.inventory_id FROM registrations r WHERE r.device_id = devices.id ORDER BY r.created_at DESC LIMIT 1),
+  (SELECT c.inventory_id FROM enroll_codes c WHERE c.device_id = devices.id ORDER BY c.created_at DESC LIMIT 1));`);
 }
 
 /** The change counter: every change to downloadable data takes the next number. */

@@ -7,20 +7,28 @@ import { Refusal, bodyObject, success, validationFailed } from "./envelope";
 interface PassRow {
   id: string;
   device_id: string | null;
+  inventory_id: string;
   status: string;
 }
 
 /**
- * Closes a pass for the device that holds it. Closing a closed pass again succeeds, so a close
+ * Closes a pass for the device that holds it, in the inventory the device works for. Closing a closed pass again succeeds, so a close
  * whose answer was lost can be repeated.
  */
-export function closePass(ctx: ServerContext, deviceId: string, passId: string): void {
+export function closePass(
+  ctx: ServerContext,
+  deviceId: string,
+  inventoryId: string | null,
+  passId: string,
+): void {
   ctx.db.transaction(() => {
     const pass = ctx.db
-      .prepare("SELECT id, device_id, status FROM passes WHERE id = ?")
+      .prepare("SELECT id, device_id, inventory_id, status FROM passes WHERE id = ?")
       .get(passId) as PassRow | undefined;
     if (!pass) throw new Refusal("NOT_FOUND", 404);
-    if (pass.device_id !== deviceId) throw new Refusal("PASS_NOT_ASSIGNED", 403);
+    if (pass.device_id !== deviceId || pass.inventory_id !== inventoryId) {
+      throw new Refusal("PASS_NOT_ASSIGNED", 403);
+    }
     if (pass.status === "closed") return;
     const scanned = ctx.db.prepare("SELECT 1 FROM scans WHERE pass_id = ? LIMIT 1").get(passId);
     if (!scanned) throw new Refusal("PASS_EMPTY", 409);
@@ -44,7 +52,7 @@ export function registerExecRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     if (!principal.deviceId) throw new Refusal("DEVICE_UNKNOWN", 404);
     const device = requireOwnDevice(ctx, principal, principal.deviceId);
-    closePass(ctx, device.id, id);
+    closePass(ctx, device.id, device.inventory_id, id);
     return success({ id, status: "closed" });
   });
 }

@@ -18,6 +18,7 @@ import { openDatabase, readMeta, writeMeta } from "./db";
 import { setDeviceAccessUntil, setDeviceState } from "./devices";
 import { Refusal, sendRefusal } from "./envelope";
 import { registerExecRoutes } from "./exec";
+import { installSecurityHeaders } from "./headers";
 import type { FaultRule } from "./faults";
 import { Faults, installFaultHooks } from "./faults";
 import { FailureBrake, FailureLimiter } from "./limiter";
@@ -107,6 +108,7 @@ export interface AdminActions {
   decideRegistration(id: string, approve: boolean): boolean;
   setDeviceState(deviceId: string, state: "active" | "blocked" | "withdrawn"): boolean;
   setDeviceAccessUntil(deviceId: string, until: number | null): boolean;
+  /** Gives a place of the inventory to a device of it, moving the place's open pass if held. */
   assignPass(zoneId: string, deviceId: string): string;
   unassignPass(passId: string): boolean;
   reopenPass(passId: string): boolean;
@@ -208,6 +210,7 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
   const inventory = (): InventoryRow | undefined => findInventory(ctx, inventoryRow.id);
 
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
+  installSecurityHeaders(app);
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
@@ -275,7 +278,11 @@ export function createServer(options: ServerOptions = {}): TalvikServer {
     decideRegistration: (id, approve) => decideRegistration(ctx, id, approve),
     setDeviceState: (id, state) => setDeviceState(ctx, id, state),
     setDeviceAccessUntil: (id, until) => setDeviceAccessUntil(ctx, id, until),
-    assignPass: (zoneId, deviceId) => assignPass(ctx, inventoryRow.id, zoneId, deviceId),
+    assignPass(zoneId, deviceId) {
+      const outcome = assignPass(ctx, inventoryRow.id, zoneId, deviceId, true);
+      if (outcome.kind === "refused") throw new Refusal("ACCESS_DENIED", 403);
+      return outcome.passId;
+    },
     unassignPass: (passId) => unassignPass(ctx, passId),
     reopenPass: (passId) => reopenPass(ctx, passId),
     renameZone: (zoneId, name) => renameZone(ctx, zoneId, name),

@@ -5,6 +5,7 @@ import type { ServerContext } from "./context";
 import { nextChange } from "./db";
 import type { FieldError } from "./envelope";
 import { Refusal, bodyObject, isNonEmptyText, success, validationFailed } from "./envelope";
+import { findInventory } from "./inventory";
 import { zoneJson } from "./package";
 import { checkStickerCode, isSystemStickerCode } from "./sticker";
 import type { ZoneRow } from "./zones";
@@ -301,6 +302,9 @@ export function registerMarkupRoutes(app: FastifyInstance, ctx: ServerContext): 
         ? ctx.db.prepare("SELECT id FROM sites WHERE id = ?").get(body.siteId)
         : undefined;
     if (!site) throw new Refusal("NOT_FOUND", 404);
+    // A device marks up the site of the inventory it works for, no other.
+    const own = device.inventory_id === null ? undefined : findInventory(ctx, device.inventory_id);
+    if (own?.site_id !== body.siteId) throw new Refusal("ACCESS_DENIED", 403);
     if (!Array.isArray(body.operations) || body.operations.length > maxOperationsPerBatch) {
       throw validationFailed([
         { field: "operations", message: `нужен список не длиннее ${maxOperationsPerBatch}` },
@@ -322,7 +326,8 @@ export function listMarkup(
   return (
     ctx.db
       .prepare(
-        `SELECT m.id, m.payload, m.status, m.result, m.received_at, d.name AS device_name
+        `SELECT m.id, m.payload, m.status, m.result, m.received_at, m.device_id,
+                d.name AS device_name, d.person_name AS device_person
            FROM markup_ops m LEFT JOIN devices d ON d.id = m.device_id
           WHERE m.site_id = ? ORDER BY m.received_at DESC LIMIT ?`,
       )

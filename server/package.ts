@@ -1,26 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { authenticate, isManagingRole, requireOwnDevice } from "./auth";
+import { authenticate, isManagingRole } from "./auth";
 import type { ServerContext } from "./context";
 import { currentChange } from "./db";
 import { Refusal, bodyObject, success } from "./envelope";
+import type { InventoryRow } from "./inventory";
+import { requireInventoryDevice } from "./inventory";
 
 /** Plan image addresses stored with this prefix are sent as absolute addresses of this server. */
 export const originMarker = "{origin}";
 
 export const planImagePath = "/api/plan-images/";
 
-export interface InventoryRow {
-  id: string;
-  site_id: string;
-  name: string;
-  weight_prefixes: string;
-}
-
-export function findInventory(ctx: ServerContext, id: unknown): InventoryRow | undefined {
-  if (typeof id !== "string") return undefined;
-  return ctx.db.prepare("SELECT * FROM inventories WHERE id = ?").get(id) as
-    InventoryRow | undefined;
-}
+export type { InventoryRow } from "./inventory";
+export { findInventory } from "./inventory";
 
 type Row = Record<string, unknown>;
 
@@ -177,14 +169,22 @@ export function buildPackage(
   })();
 }
 
-/** Whether the device has ever been given work in the inventory (passes now or taken away). */
+/**
+ * Whether the device has ever been given work in the inventory: a pass of it now, or one of its
+ * passes taken away (a tombstone names the pass, whose row says which inventory it belongs to;
+ * a pass removed with its zone has no row left, and counts for the device's own inventory).
+ */
 function hasWork(ctx: ServerContext, inventoryId: string, deviceId: string): boolean {
   const now = ctx.db
     .prepare("SELECT 1 FROM passes WHERE inventory_id = ? AND device_id = ? LIMIT 1")
     .get(inventoryId, deviceId);
   const before = ctx.db
-    .prepare("SELECT 1 FROM tombstones WHERE tbl = 'count_pass' AND device_id = ? LIMIT 1")
-    .get(deviceId);
+    .prepare(
+      `SELECT 1 FROM tombstones t LEFT JOIN passes p ON p.id = t.row_id
+        WHERE t.tbl = 'count_pass' AND t.device_id = ? AND (p.id IS NULL OR p.inventory_id = ?)
+        LIMIT 1`,
+    )
+    .get(deviceId, inventoryId);
   return now !== undefined || before !== undefined;
 }
 
@@ -192,9 +192,12 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post("/api/sync/package", async (request) => {
     const principal = authenticate(ctx, request);
     const body = bodyObject(request.body);
-    const inventory = findInventory(ctx, body.sessionId);
-    if (!inventory) throw new Refusal("NOT_FOUND", 404);
-    const device = requireOwnDevice(ctx, principal, body.deviceId);
+    const { device, inventory } = requireInventoryDevice(
+      ctx,
+      principal,
+      body.deviceId,
+      body.sessionId,
+    );
     if (!isManagingRole(principal.role) && !hasWork(ctx, inventory.id, device.id)) {
       throw new Refusal("WORK_NOT_ASSIGNED", 403);
     }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerContext } from "./context";
 import { addTombstone, nextChange } from "./db";
+import { claimInventory } from "./inventory";
 
 export interface PassProgress {
   id: string;
@@ -10,6 +11,7 @@ export interface PassProgress {
   pass_no: number;
   device_id: string | null;
   device_name: string | null;
+  device_person: string | null;
   status: string;
   scans: number;
   closed_at: number | null;
@@ -27,32 +29,60 @@ export interface CountedGoods {
   qty: number;
 }
 
+/** What giving a place to a device came to. */
+export type AssignOutcome =
+  | { kind: "assigned"; passId: string }
+  /** The place's open pass is already this device's: nothing changed. */
+  | { kind: "already"; passId: string }
+  /** The place's open pass is another device's and moving it was not asked for. */
+  | { kind: "held"; passId: string; holderId: string }
+  /** The device works for another inventory, or the place is not on this inventory's site. */
+  | { kind: "refused" };
+
 /**
- * Gives a place to a device: the zone's open pass moves to it (the previous holder receives a
- * tombstone), or a new pass is made when the zone has none open.
+ * Gives a place to a device: the zone's open pass moves to it when `move` is set (the previous
+ * holder receives a tombstone), or a new pass is made when the zone has none open. A device that
+ * has not yet been bound to an inventory (registered by login) is bound to this one.
  */
 export function assignPass(
   ctx: ServerContext,
   inventoryId: string,
   zoneId: string,
   deviceId: string,
-): string {
-  return ctx.db.transaction(() => {
-    const change = nextChange(ctx.db);
+  move: boolean,
+): AssignOutcome {
+  return ctx.db.transaction((): AssignOutcome => {
+    const device = ctx.db
+      .prepare("SELECT id, inventory_id FROM devices WHERE id = ?")
+      .get(deviceId) as { id: string; inventory_id: string | null } | undefined;
+    const onSite = ctx.db
+      .prepare(
+        `SELECT 1 FROM zones z JOIN inventories i ON i.site_id = z.site_id
+          WHERE z.id = ? AND i.id = ?`,
+      )
+      .get(zoneId, inventoryId);
+    if (!device || !onSite || claimInventory(ctx, device, inventoryId) !== inventoryId) {
+      return { kind: "refused" };
+    }
     const open = ctx.db
       .prepare(
         `SELECT id, device_id FROM passes WHERE inventory_id = ? AND zone_id = ?
            AND status IN ('assigned', 'counting') ORDER BY pass_no DESC LIMIT 1`,
       )
       .get(inventoryId, zoneId) as { id: string; device_id: string | null } | undefined;
+    if (open?.device_id === deviceId) return { kind: "already", passId: open.id };
+    if (open?.device_id && !move) {
+      return { kind: "held", passId: open.id, holderId: open.device_id };
+    }
+    const change = nextChange(ctx.db);
     if (open) {
-      if (open.device_id && open.device_id !== deviceId) {
+      if (open.device_id) {
         addTombstone(ctx.db, change, "count_pass", open.id, { deviceId: open.device_id });
       }
       ctx.db
         .prepare("UPDATE passes SET device_id = ?, change_no = ? WHERE id = ?")
         .run(deviceId, change, open.id);
-      return open.id;
+      return { kind: "assigned", passId: open.id };
     }
     const last = ctx.db
       .prepare("SELECT MAX(pass_no) AS n FROM passes WHERE inventory_id = ? AND zone_id = ?")
@@ -64,7 +94,7 @@ export function assignPass(
          VALUES (?, ?, ?, ?, ?, 'assigned', ?)`,
       )
       .run(id, inventoryId, zoneId, (last.n ?? 0) + 1, deviceId, change);
-    return id;
+    return { kind: "assigned", passId: id };
   })();
 }
 
@@ -141,7 +171,7 @@ export function listPassProgress(ctx: ServerContext, inventoryId: string): PassP
   const passes = ctx.db
     .prepare(
       `SELECT p.id, p.zone_id, z.code AS zone_code, z.name AS zone_name, p.pass_no, p.device_id,
-              d.name AS device_name, p.status, p.closed_at,
+              d.name AS device_name, d.person_name AS device_person, p.status, p.closed_at,
               (SELECT COUNT(*) FROM scans s WHERE s.pass_id = p.id) AS scans
          FROM passes p LEFT JOIN zones z ON z.id = p.zone_id LEFT JOIN devices d ON d.id = p.device_id
         WHERE p.inventory_id = ? ORDER BY z.path, z.code, p.pass_no`,

@@ -3,7 +3,7 @@ import { authenticate, requireOwnDevice } from "./auth";
 import type { ServerContext } from "./context";
 import type { FieldError } from "./envelope";
 import { Refusal, bodyObject, isNonEmptyText, success, validationFailed } from "./envelope";
-import { findInventory } from "./package";
+import { claimInventory, findInventory } from "./inventory";
 
 const scanKinds = new Set(["count", "undo", "correction"]);
 export const maxScansPerBatch = 500;
@@ -57,6 +57,12 @@ export function registerScanRoutes(app: FastifyInstance, ctx: ServerContext): vo
      VALUES (@id, @inventoryId, @deviceId, @passId, @zoneId, @barcode, @qty, @seq, @deviceTs,
        @kind, @manual, @refScanId, @receivedAt)`,
   );
+  const insertStray = ctx.db.prepare(
+    `INSERT OR IGNORE INTO stray_scans (id, inventory_id, device_id, device_inventory_id, pass_id,
+       zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id, received_at)
+     VALUES (@id, @inventoryId, @deviceId, @deviceInventoryId, @passId, @zoneId, @barcode, @qty,
+       @seq, @deviceTs, @kind, @manual, @refScanId, @receivedAt)`,
+  );
 
   app.post("/api/sync/scans", async (request) => {
     const principal = authenticate(ctx, request);
@@ -64,6 +70,10 @@ export function registerScanRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const inventory = findInventory(ctx, body.sessionId);
     if (!inventory) throw new Refusal("NOT_FOUND", 404);
     const device = requireOwnDevice(ctx, principal, body.deviceId);
+    // A device sending into an inventory it does not work for is answered as usual (the upload
+    // has no refusal a device could act on, and a refused batch would be sent again for ever),
+    // but its scans are kept apart: they count nowhere and show on the supervisor's page.
+    const stray = claimInventory(ctx, device, inventory.id) !== inventory.id;
     if (!Array.isArray(body.scans) || body.scans.length > maxScansPerBatch) {
       throw validationFailed([
         { field: "scans", message: `нужен список не длиннее ${maxScansPerBatch}` },
@@ -78,7 +88,8 @@ export function registerScanRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ctx.db.transaction(() => {
       for (const value of scans) {
         const s = value as Record<string, unknown>;
-        stored += insert.run({
+        stored += (stray ? insertStray : insert).run({
+          ...(stray ? { deviceInventoryId: device.inventory_id } : {}),
           id: s.id,
           inventoryId: inventory.id,
           deviceId: device.id,
@@ -97,4 +108,26 @@ export function registerScanRoutes(app: FastifyInstance, ctx: ServerContext): vo
     })();
     return success({ accepted: scans.length, stored });
   });
+}
+
+export interface StrayScans {
+  device_id: string;
+  name: string | null;
+  person_name: string | null;
+  device_inventory: string | null;
+  scans: number;
+  last_at: number;
+}
+
+/** Scans sent into the inventory by devices that work for another one, by device. */
+export function listStrayScans(ctx: ServerContext, inventoryId: string): StrayScans[] {
+  return ctx.db
+    .prepare(
+      `SELECT s.device_id, d.name, d.person_name, i.name AS device_inventory,
+              COUNT(*) AS scans, MAX(s.received_at) AS last_at
+         FROM stray_scans s LEFT JOIN devices d ON d.id = s.device_id
+         LEFT JOIN inventories i ON i.id = s.device_inventory_id
+        WHERE s.inventory_id = ? GROUP BY s.device_id ORDER BY last_at DESC`,
+    )
+    .all(inventoryId) as StrayScans[];
 }

@@ -360,9 +360,9 @@ export function seedDemo(ctx: ServerContext, options: SeedOptions): SeedResult {
 
     // ---- the demo device with its passes
     db.prepare(
-      `INSERT INTO devices (id, name, platform, model, role, state, created_at)
-       VALUES (?, 'Демо-терминал', 'web', 'демо', 'manager', 'active', ?)`,
-    ).run(demoDeviceId, ctx.clock.now());
+      `INSERT INTO devices (id, name, platform, model, role, state, created_at, inventory_id)
+       VALUES (?, 'Демо-терминал', 'web', 'демо', 'manager', 'active', ?, ?)`,
+    ).run(demoDeviceId, ctx.clock.now(), demoInventoryId);
     const passZones = zones.filter(
       (z) =>
         z.countable &&
