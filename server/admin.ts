@@ -5,6 +5,7 @@ import { newToken } from "./context";
 import { success, validationFailed } from "./envelope";
 import type { Faults } from "./faults";
 import { parseFaultRules } from "./faults";
+import type { Question } from "./supervisorHtml";
 
 export const supervisorCookie = "talvik_supervisor";
 const supervisorSessionMs = 12 * 3_600_000;
@@ -13,6 +14,8 @@ const supervisorSessionMs = 12 * 3_600_000;
 interface PageSession {
   until: number;
   shownCode?: string;
+  /** The question the page asks before it acts, until it is answered or another action comes. */
+  question?: Question | undefined;
 }
 
 /** Checks the admin secret (kept only as a scrypt hash) and the supervisor's page sessions. */
@@ -61,6 +64,16 @@ export class AdminGate {
 
   shownCode(token: string | undefined): string | undefined {
     return this.session(token)?.shownCode;
+  }
+
+  /** Sets (or, with none, clears) the question the session's page shows at its top. */
+  ask(token: string | undefined, question: Question | undefined): void {
+    const session = this.session(token);
+    if (session) session.question = question;
+  }
+
+  question(token: string | undefined): Question | undefined {
+    return this.session(token)?.question;
   }
 
   closeSession(token: string | undefined): void {

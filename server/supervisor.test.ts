@@ -35,6 +35,14 @@ const act = (cookie: string, fields: Record<string, string>, origin?: string) =>
 const dashboard = async (cookie: string, query = "") =>
   (await t.server.app.inject({ method: "GET", url: `/supervisor${query}`, headers: { cookie } }))
     .body;
+/** The page an action sends the browser back to, with the notice in its address. */
+const pageAfter = async (cookie: string, answer: { headers: Record<string, unknown> }) =>
+  dashboard(
+    cookie,
+    String(answer.headers.location)
+      .replace(/^\/supervisor/, "")
+      .split("#")[0],
+  );
 
 /** The setup code the dashboard shows, read from its text. */
 function shownSetupCode(page: string): Record<string, unknown> {
@@ -210,7 +218,11 @@ describe("supervisor page", () => {
   });
 
   it.each([
-    ["withdrawing access", { action: "device-state", state: "withdrawn" }, "ACCOUNT_DISABLED"],
+    [
+      "withdrawing access, once confirmed",
+      { action: "device-state", state: "withdrawn", confirmed: "1" },
+      "ACCOUNT_DISABLED",
+    ],
     [
       "an access period that has ended",
       { action: "device-access", until: "2026-01-01T00:00" },
@@ -227,6 +239,81 @@ describe("supervisor page", () => {
       grant.access,
     );
     expect(pkg.body.message).toBe(word);
+  });
+
+  it("asks before withdrawing access, and does nothing when told not to", async () => {
+    const cookie = await signIn();
+    const grant = await t.connectNew("counter");
+    const state = () =>
+      t.server.context.db
+        .prepare("SELECT state FROM devices WHERE id = ?")
+        .pluck()
+        .get(grant.deviceId);
+    const asked = await act(cookie, {
+      action: "device-state",
+      id: grant.deviceId,
+      state: "withdrawn",
+    });
+    expect(String(asked.headers.location)).toBe("/supervisor#notice");
+    expect(state()).toBe("active");
+    const page = await dashboard(cookie);
+    expect(page).toContain(`Снять доступ у «Тестовый · ${grant.deviceId.slice(0, 6)}»?`);
+    await act(cookie, { action: "dismiss" });
+    expect(await dashboard(cookie)).not.toContain('role="alertdialog"');
+    expect(state()).toBe("active");
+  });
+
+  it("says a place is held by another device and moves its pass only when asked to", async () => {
+    const cookie = await signIn();
+    const [first, second] = [await t.connectNew("counter"), await t.connectNew("counter")];
+    const give = (grant: { deviceId: string }, extra: Record<string, string> = {}) =>
+      act(cookie, {
+        action: "pass-assign",
+        zoneId: "z-r2-k6-s1",
+        deviceId: grant.deviceId,
+        ...extra,
+      });
+    const holder = () =>
+      t.server.context.db
+        .prepare("SELECT device_id FROM passes WHERE zone_id = 'z-r2-k6-s1'")
+        .pluck()
+        .all();
+    await give(first);
+    await give(second);
+    expect(holder()).toEqual([first.deviceId]);
+    const page = await dashboard(cookie);
+    expect(page).toContain(
+      `01-02-06-01 «Полка 1» уже выдано устройству «Тестовый · ${first.deviceId.slice(0, 6)}». Передать проход устройству «Тестовый · ${second.deviceId.slice(0, 6)}»?`,
+    );
+    await give(second, { move: "1" });
+    expect(holder()).toEqual([second.deviceId]);
+    expect(await pageAfter(cookie, await give(second))).toContain(
+      "01-02-06-01 «Полка 1» уже выдано устройству «Тестовый",
+    );
+  });
+
+  it("refuses a place to a device of another inventory", async () => {
+    const cookie = await signIn();
+    t.server.context.db.exec(
+      "INSERT INTO inventories (id, site_id, name) VALUES ('inv-b', 'site-demo', 'Другая')",
+    );
+    const code = t.server.admin.createEnrollCode({ mode: "grant", inventoryId: "inv-b" });
+    const other = (await t.post("/api/sync/connect", { code, device: { name: "Чужой" } })).body
+      .data as { deviceId: string };
+    const answer = await act(cookie, {
+      action: "pass-assign",
+      zoneId: "z-r2-k6-s1",
+      deviceId: other.deviceId,
+    });
+    expect(await pageAfter(cookie, answer)).toContain(
+      "Это место или устройство не из этой инвентаризации.",
+    );
+    expect(
+      t.server.context.db
+        .prepare("SELECT COUNT(*) FROM passes WHERE device_id = ?")
+        .pluck()
+        .get(other.deviceId),
+    ).toBe(0);
   });
 
   it.each([

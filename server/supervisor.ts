@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import type { AdminGate } from "./admin";
@@ -15,13 +17,17 @@ import {
 } from "./connect";
 import type { ServerContext } from "./context";
 import { randomChars } from "./context";
-import { listDevices, setDeviceAccessUntil, setDeviceState } from "./devices";
+import { deviceLabel, listDevices, setDeviceAccessUntil, setDeviceState } from "./devices";
 import type { FailureBrake } from "./limiter";
 import { listMarkup } from "./markup";
 import type { InventoryRow } from "./package";
 import { assignPass, listPassProgress, reopenPass, unassignPass } from "./passes";
 import { makeStickerCode, stickerAlphabet } from "./sticker";
-import { dashboardPage, loginPage } from "./supervisorHtml";
+import { listStrayScans } from "./scans";
+import type { Question } from "./supervisorHtml";
+import { loginPage } from "./supervisorHtml";
+import type { DashboardData } from "./supervisorSections";
+import { dashboardPage, liveRegions } from "./supervisorSections";
 import { deleteZone, findSticker, listZones, unbindSticker } from "./zones";
 
 /**
@@ -104,50 +110,82 @@ export function registerSupervisorRoutes(
       .header("x-frame-options", "DENY")
       .send(body);
 
+  // Free stickers to try markup with, kept for as long as the server runs: one that gets bound
+  // leaves the list and a new one takes the last place, the others stay where they were.
+  const freeStickers = new Map<string, string[]>();
+  const stickersToTry = (siteId: string): string[] => {
+    const list = (freeStickers.get(siteId) ?? []).filter((s) => !findSticker(ctx, siteId, s));
+    while (list.length < 8) {
+      const sticker = makeStickerCode(randomChars(stickerAlphabet, 7));
+      if (!findSticker(ctx, siteId, sticker) && !list.includes(sticker)) list.push(sticker);
+    }
+    freeStickers.set(siteId, list);
+    return list;
+  };
+
+  /** Everything the page shows but the setup code's picture. */
+  const collect = (request: FastifyRequest, inventory: InventoryRow): DashboardData => {
+    const codes = listEnrollCodes(ctx, inventory.id);
+    const code = shownCode(ctx, codes, gate.shownCode(readCookie(request, supervisorCookie)));
+    const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
+    const site = ctx.db.prepare("SELECT name FROM sites WHERE id = ?").get(inventory.site_id) as
+      { name: string } | undefined;
+    return {
+      siteName: site?.name ?? "",
+      inventoryName: inventory.name,
+      setupText: code ? setupCodeText(ctx, baseUrl, inventory, code) : undefined,
+      setupQr: undefined,
+      shownCode: code?.code,
+      codes,
+      registrations: listRegistrations(ctx, inventory.id),
+      devices: listDevices(ctx, inventory.id),
+      zones: listZones(ctx, inventory.site_id),
+      passes: listPassProgress(ctx, inventory.id),
+      markup: listMarkup(ctx, inventory.site_id),
+      stray: listStrayScans(ctx, inventory.id),
+      freeStickers: stickersToTry(inventory.site_id),
+      now: ctx.clock.now(),
+    };
+  };
+
   app.get("/supervisor", async (request, reply) => {
     if (!signedIn(request)) return html(reply, loginPage(false));
     const inventory = options.inventory();
     if (!inventory) return html(reply, loginPage(false));
     const query = request.query as Record<string, string | undefined>;
-    const codes = listEnrollCodes(ctx, inventory.id);
-    const code = shownCode(ctx, codes, gate.shownCode(readCookie(request, supervisorCookie)));
-    const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
-    const setupText = code ? setupCodeText(ctx, baseUrl, inventory, code) : undefined;
-    const site = ctx.db.prepare("SELECT name FROM sites WHERE id = ?").get(inventory.site_id) as
-      { name: string } | undefined;
-    const freeStickers: string[] = [];
-    while (freeStickers.length < 8) {
-      const sticker = makeStickerCode(randomChars(stickerAlphabet, 7));
-      if (!findSticker(ctx, inventory.site_id, sticker)) freeStickers.push(sticker);
+    const data = collect(request, inventory);
+    if (data.setupText) {
+      data.setupQr = await QRCode.toDataURL(data.setupText, {
+        errorCorrectionLevel: "M",
+        margin: 2,
+        width: 280,
+      });
     }
-    return html(
-      reply,
-      dashboardPage(
-        {
-          siteName: site?.name ?? "",
-          inventoryName: inventory.name,
-          setupText,
-          setupQr: setupText
-            ? await QRCode.toDataURL(setupText, {
-                errorCorrectionLevel: "M",
-                margin: 2,
-                width: 280,
-              })
-            : undefined,
-          shownCode: code?.code,
-          codes,
-          registrations: listRegistrations(ctx, inventory.id),
-          devices: listDevices(ctx),
-          zones: listZones(ctx, inventory.site_id),
-          passes: listPassProgress(ctx, inventory.id),
-          markup: listMarkup(ctx, inventory.site_id),
-          freeStickers,
-          now: ctx.clock.now(),
-        },
-        query.notice,
-      ),
-    );
+    const question = gate.question(readCookie(request, supervisorCookie));
+    return html(reply, dashboardPage(data, query.notice, question));
   });
+
+  // The parts of the page that change by themselves (counts, devices, registrations, markup),
+  // which the page's script asks for every few seconds.
+  app.get("/supervisor/live", async (request, reply) => {
+    const inventory = options.inventory();
+    if (!signedIn(request) || !inventory) {
+      return reply.status(401).send({ code: 401, message: "UNAUTHORIZED" });
+    }
+    return reply
+      .header("cache-control", "no-store")
+      .send({ regions: liveRegions(collect(request, inventory)) });
+  });
+
+  for (const [name, type] of [
+    ["page.js", "text/javascript; charset=utf-8"],
+    ["page.css", "text/css; charset=utf-8"],
+  ] as const) {
+    const body = readFileSync(join(import.meta.dirname, "public", `supervisor-${name}`));
+    app.get(`/supervisor/${name}`, async (_request, reply) =>
+      reply.type(type).header("cache-control", "no-cache").send(body),
+    );
+  }
 
   app.post("/supervisor/login", async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, string>;
@@ -188,7 +226,20 @@ export function registerSupervisorRoutes(
       );
     if (!inventory) return back("setup", "Инвентаризации нет");
     const id = form.id ?? "";
+    const token = readCookie(request, supervisorCookie);
+    // Any action answers the question shown, or passes it by.
+    gate.ask(token, undefined);
+    const ask = (question: Question) => (gate.ask(token, question), back("notice"));
+    const deviceName = (deviceId: string) => {
+      const device = ctx.db
+        .prepare("SELECT id, name, person_name FROM devices WHERE id = ?")
+        .get(deviceId) as
+        { id: string; name: string | null; person_name: string | null } | undefined;
+      return device ? deviceLabel(device) : "устройство";
+    };
     switch (form.action) {
+      case "dismiss":
+        return back("passes");
       case "code-create": {
         const mode = (["grant", "person", "approval"] as const).find((m) => m === form.mode);
         const role = knownRoles.find((r) => r === form.role) ?? "counter";
@@ -230,6 +281,18 @@ export function registerSupervisorRoutes(
         return back("registrations");
       case "device-state": {
         const state = (["active", "blocked", "withdrawn"] as const).find((s) => s === form.state);
+        if (state === "withdrawn" && form.confirmed !== "1") {
+          return ask({
+            text: `Снять доступ у «${deviceName(id)}»? Устройство не сможет ни загрузить пакет, ни отправить посчитанное, пока вы не вернёте доступ.`,
+            yes: {
+              action: "device-state",
+              fields: { id, state: "withdrawn", confirmed: "1" },
+              label: "Снять доступ",
+              danger: true,
+            },
+            noLabel: "Не снимать",
+          });
+        }
         if (state) setDeviceState(ctx, id, state);
         return back("devices");
       }
@@ -239,9 +302,33 @@ export function registerSupervisorRoutes(
         setDeviceAccessUntil(ctx, id, until);
         return back("devices");
       }
-      case "pass-assign":
-        if (form.zoneId && form.deviceId) assignPass(ctx, inventory.id, form.zoneId, form.deviceId);
+      case "pass-assign": {
+        const zoneId = form.zoneId ?? "";
+        const deviceId = form.deviceId ?? "";
+        const zone = ctx.db.prepare("SELECT code, name FROM zones WHERE id = ?").get(zoneId) as
+          { code: string; name: string | null } | undefined;
+        const place = zone ? `${zone.code}${zone.name ? ` «${zone.name}»` : ""}` : "Место";
+        const outcome = assignPass(ctx, inventory.id, zoneId, deviceId, form.move === "1");
+        switch (outcome.kind) {
+          case "assigned":
+            return back("passes");
+          case "already":
+            return back("passes", `${place} уже выдано устройству «${deviceName(deviceId)}».`);
+          case "held":
+            return ask({
+              text: `${place} уже выдано устройству «${deviceName(outcome.holderId)}». Передать проход устройству «${deviceName(deviceId)}»? Посчитанное первым устройством останется в проходе.`,
+              yes: {
+                action: "pass-assign",
+                fields: { zoneId, deviceId, move: "1" },
+                label: "Передать проход",
+              },
+              noLabel: "Оставить как есть",
+            });
+          case "refused":
+            return back("passes", "Это место или устройство не из этой инвентаризации.");
+        }
         return back("passes");
+      }
       case "pass-unassign":
         unassignPass(ctx, id);
         return back("passes");
