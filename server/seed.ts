@@ -3,6 +3,7 @@ import type { ServerContext } from "./context";
 import { createEnrollCode } from "./connect";
 import { nextChange } from "./db";
 import { originMarker, planImagePath } from "./package";
+import { productWords } from "./seedWords";
 import { makeStickerCode, stickerAlphabet } from "./sticker";
 
 export const demoSiteId = "site-demo";
@@ -81,81 +82,6 @@ function planSvg(title: string, zones: ZoneSeed[]): string {
     `<text x="1" y="39" font-size="1.2" fill="#223">${title}</text></svg>`
   );
 }
-
-const productWords = {
-  nouns: [
-    "Молоко",
-    "Кефир",
-    "Сыр",
-    "Масло",
-    "Хлеб",
-    "Батон",
-    "Крупа",
-    "Рис",
-    "Гречка",
-    "Макароны",
-    "Сахар",
-    "Соль",
-    "Чай",
-    "Кофе",
-    "Сок",
-    "Вода",
-    "Печенье",
-    "Конфеты",
-    "Шоколад",
-    "Мука",
-    "Перчатки",
-    "Скотч",
-    "Плёнка",
-    "Лента",
-    "Мешки",
-    "Коробка",
-    "Салфетки",
-    "Губки",
-    "Мыло",
-    "Порошок",
-  ],
-  adjectives: [
-    "классический",
-    "домашний",
-    "отборный",
-    "северный",
-    "луговой",
-    "столовый",
-    "фермерский",
-    "особый",
-    "лёгкий",
-    "крепкий",
-    "мягкий",
-    "хозяйственный",
-    "прочный",
-    "малый",
-    "большой",
-  ],
-  brands: [
-    "«Тальвик»",
-    "«Ормидан»",
-    "«Север»",
-    "«Берёзка»",
-    "«Заря»",
-    "«Полюс»",
-    "«Лада»",
-    "«Кедр»",
-  ],
-  sizes: ["0,5 л", "1 л", "250 г", "500 г", "900 г", "1 кг", "10 шт", "20 шт", "50 м", "2 л"],
-  weighed: [
-    "Яблоки",
-    "Картофель",
-    "Морковь",
-    "Лук",
-    "Свёкла",
-    "Груши",
-    "Капуста",
-    "Сыр весовой",
-    "Колбаса",
-    "Конфеты весовые",
-  ],
-};
 
 /**
  * Fills an empty database with the demo inventory: a site with two floors, rooms and racks with
