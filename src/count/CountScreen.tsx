@@ -1,10 +1,4 @@
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  type ButtonHTMLAttributes,
-  type KeyboardEvent,
-} from "react";
+import { useEffect, useId, useLayoutEffect } from "react";
 import type { AppState, CameraEngine, Clock, OpenAppSettings } from "../platform";
 import type { LocalStore } from "../store";
 import {
@@ -17,15 +11,11 @@ import {
 import { CameraScanButton, useScanner, type Scanner } from "../input";
 import type { CloseReport, SendOutcome } from "../outbox";
 import { Button, ConnectivityBadge, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
-import type { SkuMatch } from "./catalog";
-import {
-  CountModel,
-  type CountCloser,
-  type CountPlace,
-  type CountServices,
-  type CountState,
-} from "./countModel";
+import { ConfirmPanel } from "./ConfirmPanel";
+import { DangerButton, fieldKeys } from "./countControls";
+import { CountModel, type CountCloser, type CountPlace, type CountServices } from "./countModel";
 import { CountLines } from "./CountLines";
+import { GoodsPanel } from "./GoodsPanel";
 import { isClosedPassStatus, type SeqCounter } from "./journal";
 import { formatQuantity } from "./quantity";
 import { countInputLength } from "./fieldLimits";
@@ -60,25 +50,6 @@ export interface CountScreenProps {
   /** A browser's camera, for a counter with only a phone: its button reads codes as scans. */
   camera?: CameraEngine | null;
   appState?: AppState;
-}
-
-/** A button in the danger style: it writes what cannot be taken back without another row. */
-function DangerButton(props: ButtonHTMLAttributes<HTMLButtonElement>) {
-  return <Button {...props} className="button count-danger" />;
-}
-
-/**
- * Keys in a field stay in the field. Enter ends the editing (and, for the manual field, submits);
- * an Enter that the scanner took as the end of a burst is not the user's.
- */
-function fieldKeys(onEnter?: () => void) {
-  return (event: KeyboardEvent<HTMLInputElement>) => {
-    event.stopPropagation();
-    if (event.key !== "Enter" || event.nativeEvent.defaultPrevented) return;
-    event.preventDefault();
-    event.currentTarget.blur();
-    onEnter?.();
-  };
 }
 
 /** Counting at a place: the scanner's codes, typed codes, undo, correction, empty mark, close. */
@@ -275,32 +246,8 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
             />
           )}
         </div>
-        {confirmation === "empty" && (
-          <section className="count-confirm" aria-label="Подтверждение" data-unsaved="">
-            <p>
-              {`Место ${code}: подтвердите, что товара здесь нет. В ведомости это станет недостачей на всю зону.`}
-            </p>
-            <div className="count-pair">
-              <Button onClick={model.dropConfirmation}>Нет</Button>
-              <DangerButton onClick={() => void model.confirmEmpty()}>Да, здесь пусто</DangerButton>
-            </div>
-            <div className="wide">
-              <DangerButton onClick={() => void model.emptyAndClose()}>
-                Да, пусто — и закончил здесь
-              </DangerButton>
-            </div>
-          </section>
-        )}
-        {confirmation === "close" && (
-          <section className="count-confirm" aria-label="Подтверждение" data-unsaved="">
-            <p>
-              {`Место ${code}: закончить счёт по месту? После закрытия сканы в него больше не пишутся.`}
-            </p>
-            <div className="count-pair">
-              <Button onClick={model.dropConfirmation}>Нет</Button>
-              <DangerButton onClick={() => void model.confirmClose()}>Да, закончил</DangerButton>
-            </div>
-          </section>
+        {confirmation !== null && (
+          <ConfirmPanel model={model} confirmation={confirmation} code={code} />
         )}
         {confirmation === null && (
           <div className="count-actions">
@@ -346,121 +293,5 @@ function PlaceRow(props: { place: CountPlace | null }) {
       </div>
       {badge}
     </div>
-  );
-}
-
-const selectPanel = (s: CountState) => s;
-
-function GoodsPanel(props: { model: CountModel }) {
-  const { model } = props;
-  const { place, notice, search, matches, picked, panelQuantity } = useModel(model, selectPanel);
-  const typed = (search ?? "").trim();
-  const ids = useId();
-  return (
-    <div className="count-screen">
-      <Screen
-        title="Товар без штрихкода"
-        actions={
-          place ? (
-            <span className="screen-head-note">место {place.code}</span>
-          ) : (
-            <Mark tone="bad">места нет</Mark>
-          )
-        }
-      >
-        {notice !== null && (
-          <Notice tone="warn">
-            <p className="count-notice-text">{notice}</p>
-          </Notice>
-        )}
-        <label className="count-caption" htmlFor={`${ids}-search`}>
-          Название или артикул
-        </label>
-        <input
-          id={`${ids}-search`}
-          className="count-field"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder="название или артикул"
-          autoFocus
-          value={search ?? ""}
-          maxLength={countInputLength("search")}
-          onChange={(event) => void model.search(event.target.value)}
-          onKeyDown={fieldKeys()}
-        />
-        <div className="count-lines">
-          {typed === "" ? (
-            <p className="muted">
-              Наберите часть названия или артикул — товар ищется в загруженном справочнике.
-            </p>
-          ) : matches.length === 0 ? (
-            <p className="muted">Ничего не найдено. Проверьте написание или позовите контролёра.</p>
-          ) : (
-            <ul className="list" aria-label="Найдено">
-              {matches.map((match) => (
-                <li key={match.id}>
-                  <MatchRow
-                    match={match}
-                    picked={picked?.id === match.id}
-                    onPick={() => model.pick(match)}
-                  />
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-        {picked && (
-          <div className="count-picked">
-            <strong>{picked.name}</strong>
-            <label className="count-caption" htmlFor={`${ids}-panel-qty`}>
-              Количество
-            </label>
-            <div className="count-stepper">
-              <input
-                id={`${ids}-panel-qty`}
-                className="count-field count-quantity"
-                inputMode="decimal"
-                autoComplete="off"
-                placeholder="количество"
-                value={panelQuantity}
-                maxLength={countInputLength("quantity")}
-                onChange={(event) => model.setPanelQuantity(event.target.value)}
-                onKeyDown={fieldKeys()}
-              />
-              {picked.unit !== "" && <span>{picked.unit}</span>}
-            </div>
-          </div>
-        )}
-        <div className="count-pair">
-          <Button onClick={model.closePanel}>Отмена</Button>
-          <Button variant="primary" disabled={!picked} onClick={() => void model.writePicked()}>
-            Записать руками
-          </Button>
-        </div>
-      </Screen>
-    </div>
-  );
-}
-
-function MatchRow(props: { match: SkuMatch; picked: boolean; onPick: () => void }) {
-  const { match, picked } = props;
-  return (
-    <button
-      type="button"
-      className="list-item count-match"
-      aria-pressed={picked}
-      data-picked={picked || undefined}
-      onClick={props.onPick}
-    >
-      <span className="row-main">
-        <span className="count-match-name">{match.name}</span>
-        <span className="row-sub">
-          {`артикул ${match.code}`}
-          {match.unit !== "" && ` · ${match.unit}`}
-          {match.byCode && " · штрихкода нет, уйдёт артикулом"}
-        </span>
-      </span>
-      {picked && <span className="count-check">✓</span>}
-    </button>
   );
 }
