@@ -94,7 +94,6 @@ async function drainOurs(): Promise<void> {
     sessionId: grant.sessionId,
     deviceId: grant.deviceId,
     token: () => grant.access,
-    onProgress: () => {},
     http: fetchHttp(systemClock),
     clock: systemClock,
     random: Math.random,

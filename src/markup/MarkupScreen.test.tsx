@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualScanner, type Scanner, type ScannerError } from "../input";
-import { MarkupQueue, emptyMarkupCounts, type MarkupCounts } from "../outbox";
+import { MarkupQueue, emptyMarkupCounts, markupCountsOf, type MarkupCounts } from "../outbox";
 import { fetchHttp } from "../platform";
 import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform/fakes";
 import type { SqliteStore } from "../store";
@@ -54,9 +54,9 @@ beforeEach(async () => {
     clock,
     siteId: "site",
     deviceId: "device",
-    onChange: (counts) => (published = counts),
     random: () => 0,
   });
+  queue.subscribe((status) => (published = markupCountsOf(status)));
   await insertZones(store, [
     { id: "f1", code: "01", name: "Этаж 1", kind: "floor" },
     { id: "k1", code: "K1", name: "Стеллаж", kind: "rack", parent: "f1" },

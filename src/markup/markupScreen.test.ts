@@ -41,7 +41,6 @@ beforeEach(async () => {
     clock,
     siteId: "site",
     deviceId: "device",
-    onChange: () => {},
     random: () => 0,
   });
   await insertZones(store, [

@@ -1,6 +1,6 @@
 export type { RandomSource, TokenSupplier, WorkerServices } from "./shared";
 export { maxRetryBaseMs, retryDelayMs } from "./shared";
-export type { UploadStatus } from "./uploadLoop";
+export type { StatusListener, UploadStatus } from "./uploadLoop";
 export type { ScanSenderOptions } from "./scanSender";
 export { ScanSender, scanBatchSize, scanUpload } from "./scanSender";
 export type { CloseFailure, CloseOutcome, CloseReport, PassCloserOptions } from "./passCloser";
@@ -17,11 +17,13 @@ export type {
   MarkupEntry,
   MarkupQueueOptions,
   MarkupResult,
+  MarkupSettled,
   MarkupStatus,
 } from "./markupQueue";
 export {
   MarkupQueue,
   emptyMarkupCounts,
+  markupCountsOf,
   markupBatchSize,
   markupEntriesLimit,
   markupErrorTexts,

@@ -14,6 +14,7 @@ import {
 import { bindOperation, createOperation, type MarkupOperation } from "./markupOperation";
 import {
   MarkupQueue,
+  markupCountsOf,
   markupErrorTexts,
   markupRefusedText,
   validationPositions,
@@ -59,16 +60,28 @@ function acceptAll(request: Received) {
 }
 
 function makeQueue(random = () => 0): MarkupQueue {
-  return new MarkupQueue({
+  const queue = new MarkupQueue({
     store,
     baseUrl: server.baseUrl,
     siteId: "site-1",
     deviceId: "dev-1",
     token: () => "tok",
-    onChange: (counts) => published.push(counts),
     http: fetchHttp(clock),
     clock,
     random,
+  });
+  watchCounts(queue);
+  return queue;
+}
+
+/** Pushes onto `published` each change of the counts the queue's status shows. */
+function watchCounts(queue: MarkupQueue): void {
+  let seen = JSON.stringify(markupCountsOf(queue.status));
+  queue.subscribe((status) => {
+    const counts = markupCountsOf(status);
+    if (JSON.stringify(counts) === seen) return;
+    seen = JSON.stringify(counts);
+    published.push(counts);
   });
 }
 
@@ -214,6 +227,7 @@ describe("MarkupQueue rows", () => {
     await store.run(
       `UPDATE markup SET status = 'rejected', code = 'ZONE_BARCODE_TAKEN', detail = '{"code":"01"}'`,
     );
+    await queue.publish();
     clock.advance(60000);
     published.length = 0;
     await queue.retry("op-0001", { reassign: true });
@@ -258,7 +272,7 @@ describe("MarkupQueue.drain", () => {
     await store.run("UPDATE markup SET status = 'applied'");
     published.length = 0;
     await queue.drain();
-    expect(published).toEqual([{ pending: 0, applied: 1, rejected: 0, error: null }]);
+    expect(published.at(-1)).toEqual({ pending: 0, applied: 1, rejected: 0, error: null });
   });
 
   it("sends 250 operations as 100, 100 and 50, oldest first, with the stored payloads", async () => {
@@ -298,7 +312,7 @@ describe("MarkupQueue.drain", () => {
       error: "Сервер ответил не по всем операциям — попробуем позже",
     });
     expect(clock.pendingTimers).toBe(0);
-    expect(queue.isRunning).toBe(false);
+    expect(queue.status.running).toBe(false);
   });
 
   it("rejects only the operation that VALIDATION_FAILED names and sends the rest again", async () => {
@@ -328,7 +342,7 @@ describe("MarkupQueue.drain", () => {
       },
       { id: "op-0003", status: "applied", code: null, detail: null, zone_id: "zone-ST-3" },
     ]);
-    expect(queue.attempts).toBe(0);
+    expect(queue.status.attempts).toBe(0);
     expect((await queue.counts()).error).toBeNull();
   });
 
@@ -497,7 +511,7 @@ describe("MarkupQueue.drain", () => {
     server.handler = () => c.answer;
     await queue.drain();
     expect(published.at(-1)).toEqual({ pending: 1, applied: 0, rejected: 0, error: c.error });
-    expect(queue.attempts).toBe(1);
+    expect(queue.status.attempts).toBe(1);
     expect(clock.pendingTimers).toBe(1);
 
     server.handler = acceptAll;
@@ -505,9 +519,9 @@ describe("MarkupQueue.drain", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(server.received).toHaveLength(1);
     clock.advance(1);
-    await until(() => server.received.length === 2 && !queue.isRunning, "the retried drain");
+    await until(() => server.received.length === 2 && !queue.status.running, "the retried drain");
     expect(published.at(-1)).toEqual({ pending: 0, applied: 1, rejected: 0, error: null });
-    expect(queue.attempts).toBe(0);
+    expect(queue.status.attempts).toBe(0);
   });
 
   it("waits about 2, 4, 8, 16 and 32 s after failed sends in a row, then 60 s", async () => {
@@ -522,10 +536,10 @@ describe("MarkupQueue.drain", () => {
       while (server.received.length === before) {
         clock.advance(500);
         waited += 500;
-        await until(() => !queue.isRunning, "a drain to end");
+        await until(() => !queue.status.running, "a drain to end");
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await until(() => queue.retryPending, "the next retry timer");
+      await until(() => queue.status.nextRetryAt !== null, "the next retry timer");
       delays.push(waited);
     }
     expect(delays).toEqual([2500, 4500, 8500, 16500, 32500, 60500, 60500]);
@@ -539,6 +553,8 @@ describe("MarkupQueue.drain", () => {
     server.handler = () => ({ body: { code: 403, message: "ACCESS_DENIED" } });
     await queue.drain();
     expect(queue.status).toEqual({
+      applied: 0,
+      rejected: 0,
       running: false,
       pending: 2,
       attempts: 1,
@@ -697,14 +713,14 @@ describe("MarkupQueue.drain", () => {
       siteId: "site-1",
       deviceId: "dev-1",
       token: () => "tok",
-      onChange: (counts) => published.push(counts),
       http: fetchHttp(clock),
       clock,
       random: () => 0,
     });
+    watchCounts(queue);
     await expect(queue.drain()).resolves.toBeUndefined();
-    expect(queue.isRunning).toBe(false);
-    expect(queue.retryPending).toBe(false);
+    expect(queue.status.running).toBe(false);
+    expect(queue.status.nextRetryAt !== null).toBe(false);
     expect(published).toEqual([{ pending: 1, applied: 0, rejected: 0, error: null }]);
     await expect(queue.add(bind(2))).rejects.toThrow("disk I/O error");
   });
@@ -725,7 +741,7 @@ describe("MarkupQueue.drain", () => {
     await until(() => server.received.length === 2, "the retried send");
     old.dispose();
     // Only the HTTP time-outs of the send on the way are left on the clock.
-    expect(old.retryPending).toBe(false);
+    expect(old.status.nextRetryAt !== null).toBe(false);
     const replacement = makeQueue();
     await replacement.add(bind(2));
     const next = replacement.drain();

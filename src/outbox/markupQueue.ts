@@ -9,7 +9,7 @@ import {
 import type { SqlRow, SqlValue } from "../store";
 import type { MarkupOperation } from "./markupOperation";
 import { isoTime, placeholders, type RandomSource, type WorkerServices } from "./shared";
-import { UploadLoop, type UploadStatus } from "./uploadLoop";
+import { UploadQueue, type UploadStatus } from "./uploadLoop";
 import { finiteOrNull, textOrNull } from "../zones";
 
 export type MarkupStatus = "pending" | "applied" | "rejected";
@@ -46,6 +46,18 @@ export interface MarkupResult {
   zone?: Record<string, unknown>;
   zoneId?: string;
   barcodeId?: string;
+}
+
+/** What the markup queue adds to its status: the stored operations it has settled. */
+export interface MarkupSettled {
+  applied: number;
+  rejected: number;
+}
+
+/** The counts the screens show, from the queue's status. */
+export function markupCountsOf(status: UploadStatus & MarkupSettled): MarkupCounts {
+  const { pending, applied, rejected, error } = status;
+  return { pending: pending ?? 0, applied, rejected, error };
 }
 
 /** Counts of a queue that does not exist yet. */
@@ -92,8 +104,6 @@ export function validationPositions(errors: unknown): number[] {
 export interface MarkupQueueOptions extends WorkerServices {
   siteId: string;
   deviceId: string;
-  /** Called with fresh counts after every change. */
-  onChange: (counts: MarkupCounts) => void;
   random: RandomSource;
 }
 
@@ -129,35 +139,12 @@ function statusOf(value: unknown): MarkupStatus {
  * queues on the same store run one after another. The queue keeps at most one retry timer. After
  * `dispose` it arms no timer and starts no drain; a batch already on the way is still settled.
  */
-export class MarkupQueue {
-  private readonly loop: UploadLoop;
-
+export class MarkupQueue extends UploadQueue<MarkupSettled> {
   constructor(private readonly options: MarkupQueueOptions) {
-    this.loop = new UploadLoop({
-      store: options.store,
-      table: "markup",
-      clock: options.clock,
-      random: options.random,
-      work: () => this.sendAll(),
-      settled: () => this.publish(),
-    });
-  }
-
-  get isRunning(): boolean {
-    return this.loop.isRunning;
-  }
-
-  get attempts(): number {
-    return this.loop.attempts;
-  }
-
-  get retryPending(): boolean {
-    return this.loop.retryPending;
-  }
-
-  /** The queue's state; `pending` is the number of pending operations last published. */
-  get status(): UploadStatus {
-    return this.loop.status;
+    super(
+      { store: options.store, table: "markup", clock: options.clock, random: options.random },
+      { applied: 0, rejected: 0 },
+    );
   }
 
   /** Stores the operation as a new pending row (replacing one of the same id) and publishes. */
@@ -235,23 +222,9 @@ export class MarkupQueue {
 
   /**
    * Sends pending rows until none is left, a send fails, or the server leaves an operation of a
-   * batch unsettled twice in a row. Never rejects; publishes the counts at its end.
+   * batch unsettled twice in a row. Publishes the counts at its end.
    */
-  drain(): Promise<void> {
-    return this.loop.drain();
-  }
-
-  /** The server is reachable again: the back-off starts over (see `UploadLoop.restartBackoff`). */
-  restartBackoff(): void {
-    this.loop.restartBackoff();
-  }
-
-  /** Cancels the retry timer; from now on the queue arms none and starts no drain. */
-  dispose(): void {
-    this.loop.dispose();
-  }
-
-  private async sendAll(): Promise<void> {
+  protected async work(): Promise<void> {
     let previousKey = "";
     while (!this.loop.disposed) {
       const rows = await this.options.store.all<PendingRow>(
@@ -405,9 +378,13 @@ export class MarkupQueue {
     return false;
   }
 
-  private async publish(): Promise<void> {
-    const counts = await this.counts();
-    this.loop.setPending(counts.pending);
-    this.options.onChange(counts);
+  protected override settled(): Promise<void> {
+    return this.publish();
+  }
+
+  /** Reads the counts into the status; equal counts publish nothing. */
+  async publish(): Promise<void> {
+    const { pending, applied, rejected } = await this.counts();
+    this.loop.setStatus({ pending, applied, rejected });
   }
 }

@@ -305,6 +305,9 @@ describe("PassCloser.drain", () => {
         run: async () => {
           throw new Error("disk I/O error");
         },
+        transaction: async () => {
+          throw new Error("disk I/O error");
+        },
       }),
       baseUrl: server.baseUrl,
       token: () => "tok",
@@ -313,7 +316,7 @@ describe("PassCloser.drain", () => {
       clock,
     });
     await expect(failing.drain()).resolves.toBeUndefined();
-    expect(failing.isRunning).toBe(false);
+    expect(failing.status.running).toBe(false);
     expect(closedIds()).toEqual(["p1"]);
     expect(await closer.isPending("p1")).toBe(true);
     expect(await closer.isPending("p2")).toBe(true);
@@ -341,9 +344,11 @@ describe("PassCloser.drain", () => {
     server.handler = () => c.answer;
     const failing = new PassCloser({
       store: storeOver(store, {
-        run: async (sql, params) => {
-          if (sql.startsWith(c.fails)) throw new Error("disk I/O error");
-          await store.run(sql, params);
+        transaction: async (steps) => {
+          if (steps.some((step) => step.sql.startsWith(c.fails))) {
+            throw new Error("disk I/O error");
+          }
+          await store.transaction(steps);
         },
       }),
       baseUrl: server.baseUrl,

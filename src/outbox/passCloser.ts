@@ -1,6 +1,6 @@
 import { member, postPassClose, type ApiResponse } from "../link";
-import { isoTime, type WorkerServices } from "./shared";
-import { UploadLoop, type UploadStatus } from "./uploadLoop";
+import { isoTime, type RandomSource, type WorkerServices } from "./shared";
+import { UploadQueue } from "./uploadLoop";
 import { textOrNull } from "../zones";
 
 export type CloseOutcome = "waiting" | "closed" | "empty" | "rejected";
@@ -28,7 +28,10 @@ export interface CloseFailure {
 }
 
 export interface PassCloserOptions extends WorkerServices {
+  /** Told of every attempt, "waiting" included; each report is a new object. */
   onReport: (report: CloseReport) => void;
+  /** The random part of the retry delay; a closer without one never arms a retry. */
+  random?: RandomSource;
 }
 
 /**
@@ -40,36 +43,26 @@ export interface PassCloserOptions extends WorkerServices {
  * closers on the same store run one after another. After `dispose` the closer starts no drain, and
  * a drain under way stops after the pass it is closing.
  */
-export class PassCloser {
-  // No retry timer: the closer is worked only by the root's flushes.
-  private readonly loop: UploadLoop;
-
+export class PassCloser extends UploadQueue {
   constructor(private readonly options: PassCloserOptions) {
-    this.loop = new UploadLoop({
+    super({
       store: options.store,
       table: "pass_close",
       clock: options.clock,
-      work: () => this.closeAll(),
+      random: options.random,
     });
-  }
-
-  get isRunning(): boolean {
-    return this.loop.isRunning;
-  }
-
-  /** The closer's state; `pending` is the number of requests as last counted. */
-  get status(): UploadStatus {
-    return this.loop.status;
   }
 
   /** Stores (or renews, moving it to the end) the request and clears an old refusal of the pass. */
   async request(passId: string): Promise<void> {
     const { store, clock } = this.options;
-    await store.run("INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
-      passId,
-      isoTime(clock.wall()),
+    await store.transaction([
+      {
+        sql: "INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)",
+        params: [passId, isoTime(clock.wall())],
+      },
+      { sql: "DELETE FROM pass_failed WHERE pass_id = ?", params: [passId] },
     ]);
-    await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
     await this.recount();
   }
 
@@ -109,19 +102,11 @@ export class PassCloser {
   }
 
   /**
-   * Tries every request stored when the drain starts once, oldest first, one after another.
-   * Never rejects: a failing database ends the drain and leaves the untried requests pending.
+   * Tries every request stored when the drain starts once, oldest first, one after another. A
+   * request that got no answer or an answer that decides nothing arms the retry timer; a failing
+   * database ends the drain and leaves the untried requests pending.
    */
-  drain(): Promise<void> {
-    return this.loop.drain();
-  }
-
-  /** From now on the closer starts no drain; a drain under way ends after its current pass. */
-  dispose(): void {
-    this.loop.dispose();
-  }
-
-  private async closeAll(): Promise<void> {
+  protected async work(): Promise<void> {
     const rows = await this.options.store.all(
       "SELECT pass_id FROM pass_close ORDER BY asked_at, rowid",
     );
@@ -163,12 +148,14 @@ export class PassCloser {
       return this.report(passId, "waiting", null);
     }
     const code = member(answer.body, "code");
-    // The outcome is written before the request is dropped: if the database fails in between,
-    // the request stays and the next drain asks the server again, so no outcome is lost.
+    // The outcome and the end of the request are one transaction: if the database fails, the
+    // request stays and the next drain asks the server again, so no outcome is lost.
     if (answer.status === 200 && code === 0) {
-      await store.run("UPDATE pass SET status = 'closed' WHERE id = ?", [passId]);
-      await store.run("DELETE FROM pass_failed WHERE pass_id = ?", [passId]);
-      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+      await store.transaction([
+        { sql: "UPDATE pass SET status = 'closed' WHERE id = ?", params: [passId] },
+        { sql: "DELETE FROM pass_failed WHERE pass_id = ?", params: [passId] },
+        { sql: "DELETE FROM pass_close WHERE pass_id = ?", params: [passId] },
+      ]);
       this.loop.succeeded();
       await this.recount();
       return this.report(passId, "closed", null);
@@ -176,11 +163,13 @@ export class PassCloser {
     const word = textOrNull(member(answer.body, "message"));
     if (answer.status === 200 && typeof code === "number" && code >= 400 && code <= 499) {
       const outcome = word === "PASS_EMPTY" ? "empty" : "rejected";
-      await store.run(
-        "INSERT OR REPLACE INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)",
-        [passId, outcome, word, isoTime(clock.wall())],
-      );
-      await store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]);
+      await store.transaction([
+        {
+          sql: "INSERT OR REPLACE INTO pass_failed (pass_id, outcome, code, at) VALUES (?, ?, ?, ?)",
+          params: [passId, outcome, word, isoTime(clock.wall())],
+        },
+        { sql: "DELETE FROM pass_close WHERE pass_id = ?", params: [passId] },
+      ]);
       this.loop.succeeded();
       await this.recount();
       return this.report(passId, outcome, word);

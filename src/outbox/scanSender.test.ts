@@ -36,17 +36,21 @@ beforeEach(async () => {
 });
 
 function makeSender(random = () => 0, on: LocalStore = store): ScanSender {
-  return new ScanSender({
+  const sender = new ScanSender({
     store: on,
     baseUrl: server.baseUrl,
     sessionId: "inv-1",
     deviceId: "dev-1",
     token: () => "tok-1",
-    onProgress: (n) => progress.push(n),
     http: fetchHttp(clock),
     clock,
     random,
   });
+  // The unsent counts the status has shown, each change once.
+  sender.subscribe(({ pending }) => {
+    if (pending !== null && pending !== progress.at(-1)) progress.push(pending);
+  });
+  return sender;
 }
 
 const scansOf = (request: Received | undefined) =>
@@ -69,7 +73,7 @@ describe("ScanSender.drain", () => {
     expect(seqs).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     expect(progress).toEqual([150, 50, 0]);
     expect(await unsentIds()).toEqual([]);
-    expect(sender.attempts).toBe(0);
+    expect(sender.status.attempts).toBe(0);
     expect(clock.pendingTimers).toBe(0);
     const first = server.received[0]!;
     expect(first.path).toBe("/api/sync/scans");
@@ -117,17 +121,19 @@ describe("ScanSender.drain", () => {
 
     expect(server.received).toHaveLength(2);
     expect(await unsentIds()).toEqual(scanRange(150, "pass-1", 101).map((s) => s.id));
-    expect(progress).toEqual([150, 150]);
-    expect(sender.attempts).toBe(1);
-    expect(sender.retryPending).toBe(true);
+    // After the first batch, and counted afresh after the failure: the same 150, shown once.
+    expect(progress).toEqual([150]);
+    expect(sender.status.pending).toBe(150);
+    expect(sender.status.attempts).toBe(1);
+    expect(sender.status.nextRetryAt !== null).toBe(true);
 
     clock.advance(2499);
     await new Promise((resolve) => setImmediate(resolve));
     expect(server.received).toHaveLength(2);
     clock.advance(1);
-    await until(() => server.received.length === 4 && !sender.isRunning, "the retried drain");
+    await until(() => server.received.length === 4 && !sender.status.running, "the retried drain");
     expect(await unsentIds()).toEqual([]);
-    expect(sender.attempts).toBe(0);
+    expect(sender.status.attempts).toBe(0);
   });
 
   it("shows its state in one status object: unsent count, attempts and the next retry", async () => {
@@ -153,7 +159,7 @@ describe("ScanSender.drain", () => {
       nextRetryAt: clock.wall() + 2500,
     });
     clock.advance(2500);
-    await until(() => server.received.length === 4 && !sender.isRunning, "the retried drain");
+    await until(() => server.received.length === 4 && !sender.status.running, "the retried drain");
     expect(sender.status).toEqual({
       running: false,
       pending: 0,
@@ -175,14 +181,14 @@ describe("ScanSender.drain", () => {
       while (server.received.length === before) {
         clock.advance(1000);
         waited += 1000;
-        await until(() => !sender.isRunning, "a drain to end");
+        await until(() => !sender.status.running, "a drain to end");
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await until(() => sender.retryPending, "the next retry timer");
+      await until(() => sender.status.nextRetryAt !== null, "the next retry timer");
       delays.push(waited);
     }
     expect(delays).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
-    expect(sender.attempts).toBe(8);
+    expect(sender.status.attempts).toBe(8);
   });
 
   it.each([
@@ -207,10 +213,10 @@ describe("ScanSender.drain", () => {
     try {
       await sender.drain();
       expect(currentAccessLoss()).toBe("disabled");
-      expect(sender.retryPending).toBe(true);
+      expect(sender.status.nextRetryAt !== null).toBe(true);
       clock.advance(2000);
-      await until(() => server.received.length === 2 && !sender.isRunning, "the retry");
-      expect(sender.attempts).toBe(2);
+      await until(() => server.received.length === 2 && !sender.status.running, "the retry");
+      expect(sender.status.attempts).toBe(2);
     } finally {
       clearAccessLoss();
     }
@@ -255,7 +261,6 @@ describe("ScanSender.drain", () => {
       sessionId: "inv-1",
       deviceId: "dev-1",
       token: async () => tokens.shift(),
-      onProgress: () => {},
       http: fetchHttp(clock),
       clock,
       random: () => 0,
@@ -273,8 +278,8 @@ describe("ScanSender.drain", () => {
     });
     const sender = makeSender(() => 0, failing);
     await expect(sender.drain()).resolves.toBeUndefined();
-    expect(sender.isRunning).toBe(false);
-    expect(sender.retryPending).toBe(false);
+    expect(sender.status.running).toBe(false);
+    expect(sender.status.nextRetryAt !== null).toBe(false);
     expect(await unsentIds()).toHaveLength(3);
 
     // A later drain sends the same rows again with the same ids.
@@ -309,7 +314,7 @@ describe("ScanSender.pending, refresh and dispose", () => {
     expect(clock.pendingTimers).toBe(1);
     sender.dispose();
     expect(clock.pendingTimers).toBe(0);
-    expect(sender.retryPending).toBe(false);
+    expect(sender.status.nextRetryAt !== null).toBe(false);
     clock.advance(120000);
     await sender.drain();
     expect(server.received).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { envelopeOutcome, postScans, type ScanUpload } from "../link";
 import type { SqlRow } from "../store";
 import type { RandomSource, WorkerServices } from "./shared";
-import { UploadLoop, type UploadStatus } from "./uploadLoop";
+import { UploadQueue } from "./uploadLoop";
 
 /** Rows per upload. */
 export const scanBatchSize = 100;
@@ -9,8 +9,6 @@ export const scanBatchSize = 100;
 export interface ScanSenderOptions extends WorkerServices {
   sessionId: string;
   deviceId: string;
-  /** Receives the number of unsent rows. */
-  onProgress: (pending: number) => void;
   random: RandomSource;
 }
 
@@ -83,37 +81,9 @@ interface BatchRead extends SqlRow {
  * senders on the same store run one after another. After `dispose` the sender arms no timer and
  * starts no drain; an upload already on the way still has its rows marked when it succeeds.
  */
-export class ScanSender {
-  private readonly loop: UploadLoop;
-
+export class ScanSender extends UploadQueue {
   constructor(private readonly options: ScanSenderOptions) {
-    this.loop = new UploadLoop({
-      store: options.store,
-      table: "scan",
-      clock: options.clock,
-      random: options.random,
-      work: () => this.sendAll(),
-    });
-  }
-
-  /** Failed uploads since the last success. */
-  get attempts(): number {
-    return this.loop.attempts;
-  }
-
-  /** Whether a drain is in progress. */
-  get isRunning(): boolean {
-    return this.loop.isRunning;
-  }
-
-  /** Whether a retry timer is pending. */
-  get retryPending(): boolean {
-    return this.loop.retryPending;
-  }
-
-  /** The sender's state; `pending` is the unsent count last reported. */
-  get status(): UploadStatus {
-    return this.loop.status;
+    super({ store: options.store, table: "scan", clock: options.clock, random: options.random });
   }
 
   async pending(): Promise<number> {
@@ -128,27 +98,8 @@ export class ScanSender {
     this.report(await this.pending());
   }
 
-  /**
-   * Sends until nothing is left or an upload fails. Never rejects: a failed upload arms the retry
-   * timer, a failing database ends the drain without one (the rows stay unsent for a later drain).
-   */
-  drain(): Promise<void> {
-    return this.loop.drain();
-  }
-
-  /** The server is reachable again: the back-off starts over (see `UploadLoop.restartBackoff`). */
-  restartBackoff(): void {
-    this.loop.restartBackoff();
-  }
-
-  /** Cancels the pending retry timer; from now on the sender arms none and starts no drain. */
-  dispose(): void {
-    this.loop.dispose();
-  }
-
   private report(unsent: number): void {
     this.loop.setPending(unsent);
-    this.options.onProgress(unsent);
   }
 
   /**
@@ -159,8 +110,11 @@ export class ScanSender {
    * read that finds less than a full batch has seen every unsent row and sets the count from it,
    * and a failed upload reports a fresh count. Progress is reported right after the read that
    * follows a marked batch, so each report is the count at that moment.
+   *
+   * Sends until nothing is left or an upload fails: a failed upload arms the retry timer, a
+   * failing database ends the drain without one (the rows stay unsent for a later drain).
    */
-  private async sendAll(): Promise<void> {
+  protected async work(): Promise<void> {
     const { store } = this.options;
     let unsent = 0;
     let top: number | null = null;
@@ -176,7 +130,9 @@ export class ScanSender {
       unsent += read.added - (marked ?? 0);
       top = read.top ?? top;
       if (batch.length < scanBatchSize) unsent = batch.length;
-      if (marked !== null) this.report(unsent);
+      // After a marked batch, and whenever the read saw every unsent row (a drain that finds
+      // another sender's upload already marked leaves no stale count behind).
+      if (marked !== null || batch.length < scanBatchSize) this.report(unsent);
       // A disposed sender still reports the batch it marked last, then stops.
       if (batch.length === 0 || this.loop.disposed) return;
       if (!(await this.upload(batch))) {

@@ -91,7 +91,6 @@ function makeWorkers(standIn: StandIn, store: LocalStore, http: HttpClient, cloc
       ...services,
       sessionId: standIn.sessionId,
       deviceId: standIn.deviceId,
-      onProgress: () => {},
       random: () => 0.5,
     }),
     closer: new PassCloser({ ...services, onReport: () => {} }),
@@ -99,7 +98,6 @@ function makeWorkers(standIn: StandIn, store: LocalStore, http: HttpClient, cloc
       ...services,
       siteId: standIn.siteId,
       deviceId: standIn.deviceId,
-      onChange: () => {},
       random: () => 0.5,
     }),
   };
@@ -138,7 +136,9 @@ async function driveUntilEmpty(
   let workers = makeWorkers(standIn, store, http, clock);
   const made = [workers];
   const idle = () =>
-    made.every((w) => !w.sender.isRunning && !w.closer.isRunning && !w.queue.isRunning);
+    made.every(
+      (w) => !w.sender.status.running && !w.closer.status.running && !w.queue.status.running,
+    );
   const limit = drive.rounds.length + 50;
   while ((await waiting(store)) > 0) {
     if (counter.rounds >= limit) throw new Error("the queues did not empty");

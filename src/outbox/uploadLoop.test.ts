@@ -48,7 +48,7 @@ describe("UploadLoop.drain", () => {
       },
       {
         settled: async () => {
-          order.push(loop.isRunning ? "settled while running" : "settled");
+          order.push(loop.status.running ? "settled while running" : "settled");
           throw new Error("disk I/O error");
         },
       },
@@ -151,7 +151,7 @@ describe("UploadLoop retries", () => {
     loop.failed();
     expect(runs).toBe(0);
     expect(clock.pendingTimers).toBe(0);
-    expect(loop.retryPending).toBe(false);
+    expect(loop.status.nextRetryAt !== null).toBe(false);
   });
 
   it("a loop without a random source counts failures but arms no timer", () => {
@@ -190,10 +190,10 @@ describe("restartBackoff", () => {
     loop.failed();
     loop.failed();
     loop.failed();
-    expect(loop.attempts).toBe(3);
+    expect(loop.status.attempts).toBe(3);
     loop.restartBackoff();
-    expect(loop.attempts).toBe(0);
-    expect(loop.retryPending).toBe(false);
+    expect(loop.status.attempts).toBe(0);
+    expect(loop.status.nextRetryAt !== null).toBe(false);
     clock.advance(60_000);
     expect(runs).toBe(0);
     loop.failed();

@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from "../platform";
 import type { LocalStore } from "../store";
 import { inLane, retryDelayMs, type RandomSource } from "./shared";
 
-/** What one outbound queue says about itself, as a plain snapshot. */
+/** What one outbound queue says about itself: an immutable snapshot, replaced at each change. */
 export interface UploadStatus {
   /** A drain is in progress. */
   running: boolean;
@@ -15,6 +15,8 @@ export interface UploadStatus {
   /** Wall-clock milliseconds at which the armed retry timer fires; null when none is armed. */
   nextRetryAt: number | null;
 }
+
+export type StatusListener<S> = (status: S) => void;
 
 export interface UploadLoopOptions {
   store: LocalStore;
@@ -29,64 +31,79 @@ export interface UploadLoopOptions {
   settled?: () => Promise<void>;
 }
 
+const idle: UploadStatus = Object.freeze({
+  running: false,
+  pending: null,
+  attempts: 0,
+  error: null,
+  nextRetryAt: null,
+});
+
 /**
  * The shape the three outbound queues share: one drain at a time (a `drain` asked for meanwhile
- * returns at once without waiting), drains of one table serialised across the loop objects of a
- * store (the root replaces its workers while a replaced one may still be draining), at most one
- * retry timer with the capped exponential back-off, and `dispose`.
+ * returns at once without waiting; `drainAgain` runs one more after it), drains of one table
+ * serialised across the loop objects of a store (the root replaces its workers while a replaced
+ * one may still be draining), at most one retry timer with the capped exponential back-off, and
+ * `dispose`. Its status is one immutable object, published to its listeners whenever a member
+ * changes; `Extra` carries what a queue adds to it.
  *
  * The queue's own rules live in `work`; it tells the loop how its sends went through `succeeded`,
  * `failed` and `setError`, and what waits through `setPending`. After `dispose` the loop starts
  * no drain and arms no timer; `work` should check `disposed` between its steps.
  */
-export class UploadLoop {
-  private running = false;
-  private attempt = 0;
-  private error: string | null = null;
-  private pending: number | null = null;
-  private retry: TimerHandle | null = null;
-  private retryAt: number | null = null;
-  private stopped = false;
+export class UploadLoop<Extra extends object = object> {
+  private current: Readonly<UploadStatus & Extra>;
+  private readonly listeners = new Set<StatusListener<Readonly<UploadStatus & Extra>>>();
+  private retryTimer: TimerHandle | null = null;
+  private ended = false;
+  /** The drain `drainAgain` asked for after the running one; shared by every ask meanwhile. */
+  private followUp: Promise<void> | null = null;
 
-  constructor(private readonly options: UploadLoopOptions) {}
-
-  get status(): UploadStatus {
-    return {
-      running: this.running,
-      pending: this.pending,
-      attempts: this.attempt,
-      error: this.error,
-      nextRetryAt: this.retryAt,
-    };
+  constructor(
+    private readonly options: UploadLoopOptions,
+    extra: Extra = {} as Extra,
+  ) {
+    this.current = Object.freeze({ ...idle, ...extra });
   }
 
-  get isRunning(): boolean {
-    return this.running;
+  get status(): Readonly<UploadStatus & Extra> {
+    return this.current;
   }
 
-  get attempts(): number {
-    return this.attempt;
-  }
-
-  get retryPending(): boolean {
-    return this.retry !== null;
+  /** Calls `listener` with every new status from now on; returns the way to stop. */
+  subscribe(listener: StatusListener<Readonly<UploadStatus & Extra>>): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
 
   get disposed(): boolean {
-    return this.stopped;
+    return this.ended;
+  }
+
+  /** Changes members of the status; a change that changes nothing publishes nothing. */
+  setStatus(change: Partial<UploadStatus & Extra>): void {
+    const next = { ...this.current, ...change };
+    const keys = Object.keys(next) as (keyof typeof next)[];
+    if (keys.every((key) => Object.is(next[key], this.current[key]))) return;
+    this.current = Object.freeze(next);
+    for (const listener of [...this.listeners]) listener(this.current);
+  }
+
+  private change(part: Partial<UploadStatus>): void {
+    this.setStatus(part as Partial<UploadStatus & Extra>);
   }
 
   /** Runs `work` unless a drain is running or the loop is disposed. Never rejects. */
   async drain(): Promise<void> {
-    if (this.running || this.stopped) return;
-    this.running = true;
+    if (this.current.running || this.ended) return;
+    this.change({ running: true });
     const { store, table, work, settled } = this.options;
     try {
       await inLane(store, table, work);
     } catch {
       // A database failure: nothing was lost, the next drain starts over from what is stored.
     } finally {
-      this.running = false;
+      this.change({ running: false });
       try {
         await settled?.();
       } catch {
@@ -95,10 +112,32 @@ export class UploadLoop {
     }
   }
 
+  /**
+   * A drain that sees everything stored before this call: at once when none runs, else one more
+   * right after the running one (asks meanwhile share it). Resolves when that drain has ended.
+   */
+  drainAgain(): Promise<void> {
+    if (!this.current.running) return this.drain();
+    this.followUp ??= this.untilIdle().then(() => {
+      this.followUp = null;
+      return this.drain();
+    });
+    return this.followUp;
+  }
+
+  private untilIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.subscribe((status) => {
+        if (status.running) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   /** A send the server accepted: the back-off starts over and the error is gone. */
   succeeded(): void {
-    this.attempt = 0;
-    this.error = null;
+    this.change({ attempts: 0, error: null });
   }
 
   /**
@@ -106,18 +145,20 @@ export class UploadLoop {
    * for min(60000, 1000 × 2^attempts) ms plus up to 1000 ms at random.
    */
   failed(error: string | null = null): void {
-    this.attempt += 1;
-    this.error = error;
+    const attempts = this.current.attempts + 1;
     this.cancelRetry();
     const { clock, random } = this.options;
-    if (this.stopped || random === undefined) return;
-    const delay = retryDelayMs(this.attempt, random);
-    this.retryAt = clock.wall() + delay;
-    this.retry = clock.setTimeout(() => {
-      this.retry = null;
-      this.retryAt = null;
+    if (this.ended || random === undefined) {
+      this.change({ attempts, error });
+      return;
+    }
+    const delay = retryDelayMs(attempts, random);
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = null;
+      this.change({ nextRetryAt: null });
       void this.drain();
     }, delay);
+    this.change({ attempts, error, nextRetryAt: clock.wall() + delay });
   }
 
   /**
@@ -126,29 +167,83 @@ export class UploadLoop {
    * a minute. The caller drains right after.
    */
   restartBackoff(): void {
-    this.attempt = 0;
     this.cancelRetry();
+    this.change({ attempts: 0 });
   }
 
   /** Sets the error without touching the back-off or the timer. */
   setError(error: string | null): void {
-    this.error = error;
+    this.change({ error });
   }
 
   setPending(pending: number | null): void {
-    this.pending = pending;
+    this.change({ pending });
   }
 
   /** Cancels the retry timer; from now on the loop starts no drain and arms none. */
   dispose(): void {
-    this.stopped = true;
+    this.ended = true;
     this.cancelRetry();
   }
 
   private cancelRetry(): void {
-    if (this.retry === null) return;
-    this.options.clock.clearTimeout(this.retry);
-    this.retry = null;
-    this.retryAt = null;
+    if (this.retryTimer === null) return;
+    this.options.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.change({ nextRetryAt: null });
+  }
+}
+
+/**
+ * What every outbound queue offers on top of its own operations: its status and subscription,
+ * `drain`, `drainAgain`, `restartBackoff` and `dispose`, all its loop's.
+ */
+export abstract class UploadQueue<Extra extends object = object> {
+  protected readonly loop: UploadLoop<Extra>;
+
+  protected constructor(
+    options: Omit<UploadLoopOptions, "work" | "settled">,
+    extra: Extra = {} as Extra,
+  ) {
+    this.loop = new UploadLoop<Extra>(
+      { ...options, work: () => this.work(), settled: () => this.settled() },
+      extra,
+    );
+  }
+
+  /** One drain's work (see `UploadLoopOptions.work`). */
+  protected abstract work(): Promise<void>;
+
+  /** Runs at the end of every drain. */
+  protected settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  get status(): Readonly<UploadStatus & Extra> {
+    return this.loop.status;
+  }
+
+  subscribe(listener: StatusListener<Readonly<UploadStatus & Extra>>): () => void {
+    return this.loop.subscribe(listener);
+  }
+
+  /** One drain at a time: asked for while one runs, it returns at once. Never rejects. */
+  drain(): Promise<void> {
+    return this.loop.drain();
+  }
+
+  /** One more drain after the running one (see `UploadLoop.drainAgain`). Never rejects. */
+  drainAgain(): Promise<void> {
+    return this.loop.drainAgain();
+  }
+
+  /** The server is reachable again: the back-off starts over (see `UploadLoop.restartBackoff`). */
+  restartBackoff(): void {
+    this.loop.restartBackoff();
+  }
+
+  /** Cancels the retry timer; from now on the queue arms none and starts no drain. */
+  dispose(): void {
+    this.loop.dispose();
   }
 }

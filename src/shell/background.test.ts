@@ -147,7 +147,7 @@ describe("a connected device at start", () => {
       await scanIn(root, place, code);
       await drive(root.flush());
     }
-    expect(root.getState().sender!.attempts).toBeGreaterThanOrEqual(3);
+    expect(root.getState().sender!.status.attempts).toBeGreaterThanOrEqual(3);
 
     // The server answers again, but the first send after it fails: the next try comes after
     // the first step of the back-off, not after the one the outage had grown to.
@@ -155,7 +155,7 @@ describe("a connected device at start", () => {
     clock.advance(monitorPeriodMs);
     await until(() => root.getState().connectivity === "online", "online");
     await until(() => root.getState().sender!.status.nextRetryAt !== null, "a retry armed");
-    expect(root.getState().sender!.attempts).toBe(1);
+    expect(root.getState().sender!.status.attempts).toBe(1);
     expect(root.getState().sender!.status.nextRetryAt! - clock.wall()).toBeLessThanOrEqual(3000);
 
     server.admin.setFaults({});
@@ -187,7 +187,7 @@ describe("close requests", () => {
     await scanIn(root, place, "4600000000001");
     await root.getState().closer!.request(place.passId);
     await drive(root.flush());
-    expect(root.getState().sender!.retryPending).toBe(true);
+    expect(root.getState().sender!.status.nextRetryAt !== null).toBe(true);
     expect(root.getState().closeReport).toMatchObject({ passId: place.passId, outcome: "waiting" });
 
     server.admin.setFaults({});
@@ -212,8 +212,27 @@ describe("close requests", () => {
     expect(root.getState().closeReport).toMatchObject({ passId: place.passId, outcome: "waiting" });
 
     server.admin.setFaults({});
-    clock.advance(2_000); // the first retry: 1 s plus at most 1 s at random
+    clock.advance(3_000); // the close queue's first retry: 2 s plus at most 1 s at random
     await until(() => root.getState().closeReport?.outcome === "closed", "closed");
+  });
+  it("closes asked before a token refresh all go out: the new close queue drains what the replaced one left", async () => {
+    const { root } = await startRoot(sessionOf(grant, { role: "counter" }));
+    await until(settled(root), "package downloaded");
+    const places = root.getState().places.slice(0, 3);
+    for (const place of places) await scanIn(root, place, "4600000000001");
+    await drive(root.flush());
+    for (const place of places) await root.getState().closer!.request(place.passId);
+    serverClock.ms += 61_000; // the access token has run out: the first close is refused stale
+    await drive(root.flush());
+    clock.advance(100_000);
+    await until(
+      () =>
+        places.every(
+          (p) => root.getState().places.find((q) => q.passId === p.passId)?.state === "closed",
+        ),
+      "every place shown closed",
+    );
+    expect(await store.all("SELECT pass_id FROM pass_close")).toEqual([]);
   });
 });
 
@@ -337,7 +356,7 @@ describe("tokens and role", () => {
     );
     // Neither tokens nor a refusal: the refresh counts as unanswered and is tried again later.
     await expect(root.refreshToken()).rejects.toBeInstanceOf(TransportFailure);
-    await until(() => !root.getState().sender?.isRunning, "flush over");
+    await until(() => !root.getState().sender?.status.running, "flush over");
     expect(preferences.values.get("session")).toBe(stored);
     expect(root.getState().session).toEqual(sessionOf(grant));
     expect(root.getState().accessLost).toBeUndefined();
@@ -378,7 +397,7 @@ describe("tokens and role", () => {
       server.admin.setFaults({});
       unanswered.clear();
       paths.length = 0;
-      expect(root.getState().sender!.attempts).toBe(1);
+      expect(root.getState().sender!.status.attempts).toBe(1);
       clock.advance(3_000); // the outbox's first retry, inside its first step of the back-off
       await until(() => root.getState().pending === 0, "the scan sent on the back-off");
       // The retry sent the refresh token the unanswered refresh had sent.
@@ -404,7 +423,7 @@ describe("tokens and role", () => {
       for (let wait = 0; root.getState().pending > 0; wait++) {
         if (wait > 20) throw new Error(`round ${round}: the scan never went`);
         clock.advance(3_000);
-        await until(() => !root.getState().sender!.isRunning, "the retry over");
+        await until(() => !root.getState().sender!.status.running, "the retry over");
       }
       expect(root.getState().accessLost).toBeUndefined();
     }

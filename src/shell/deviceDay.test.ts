@@ -356,8 +356,8 @@ describe("a device's day against the stand-in server", () => {
     expect(refreshCalls).toBe(1);
     expect(currentAccessLoss()).toBeNull();
     expect(progress).toEqual([107, 7, 0]);
-    expect(sender!.attempts).toBe(0);
-    expect(sender!.retryPending).toBe(false);
+    expect(sender!.status.attempts).toBe(0);
+    expect(sender!.status.nextRetryAt !== null).toBe(false);
     // The refresh made new workers from the new session record; the old ones are disposed.
     expect(root.getState().sender).not.toBe(sender);
 

@@ -1,6 +1,6 @@
 export { App } from "./App";
 export { ErrorBoundary } from "./ErrorBoundary";
-export { Root, initialMarkupCounts } from "./root";
+export { Root } from "./root";
 export type { RootState } from "./root";
 export type { RootServices } from "./services";
 export { rootServices } from "./services";
