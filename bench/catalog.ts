@@ -12,7 +12,7 @@ const barcodes = 200_000;
 const packagings = 20_000;
 
 const selections = [
-  "SELECT id, code, name, unit FROM sku ORDER BY rowid",
+  "SELECT id, code, name, unit, is_weight FROM sku ORDER BY rowid",
   "SELECT value, sku_id FROM sku_barcode ORDER BY rowid",
   "SELECT barcode, sku_id, multiplier FROM packaging ORDER BY rowid",
   "SELECT value FROM meta WHERE key = 'weight_prefixes'",

@@ -14,6 +14,7 @@ import {
   type Catalog,
   type LoadedCatalog,
 } from "./catalog";
+import { gs1CheckDigit } from "./gs1";
 
 async function storeWith(setup: (store: SqliteStore) => Promise<void>): Promise<SqliteStore> {
   const store = await openMemoryStore();
@@ -117,6 +118,177 @@ describe("resolveBarcode", () => {
       qty: 3,
       unresolved: true,
     });
+  });
+});
+
+describe("resolveBarcode of GS1 codes, by GTIN", () => {
+  const GS = "\u001d";
+  const withCheck = (body: string) => body + gs1CheckDigit(body);
+  const water = withCheck("460043993125"); // an EAN-13
+  const cheese = withCheck("460700123456");
+  const carton = withCheck("1460043993125"); // indicator 1: a case of the water
+  const catalog = catalogOf({
+    skuByBarcode: new Map([
+      [water, "water"],
+      [cheese, "cheese"],
+      ["036000291452", "upc"],
+      ["96385074", "ean8"],
+      ["04006381333931", "pens"],
+      ["0104600439931256", "known-as-it-stands"],
+    ]),
+    packaging: new Map([[carton, { skuId: "water", multiplier: 6 }]]),
+    weightSkus: new Set(["cheese"]),
+  });
+  const noCarton = catalogOf({ ...catalog, packaging: new Map() });
+  const gs1 = (gtin: string, serial: string | null = null) => ({ gtin, serial });
+
+  it.each([
+    [
+      "a marked pack, by its GTIN's EAN-13 form: one unit whatever is typed",
+      `]d201${"0" + water}21SER-1${GS}91EE06${GS}92abc=`,
+      "",
+      5,
+      catalog,
+      { skuId: "water", qty: 1, unresolved: false, gs1: gs1("0" + water, "SER-1") },
+    ],
+    [
+      "the same pack typed by a scanner that puts «~» for the separator",
+      `01${"0" + water}21SER-1~91EE06~92abc=`,
+      "~",
+      5,
+      catalog,
+      { skuId: "water", qty: 1, unresolved: false, gs1: gs1("0" + water, "SER-1") },
+    ],
+    [
+      "that code without the separator setting: an ordinary unknown code",
+      `01${"0" + water}21SER-1~91EE06~92abc=`,
+      "",
+      5,
+      catalog,
+      { skuId: null, qty: 5, unresolved: true },
+    ],
+    [
+      "a GS1-128 weight label of a weight good: its kilograms",
+      `]C101${"0" + cheese}3103001250`,
+      "",
+      3,
+      catalog,
+      { skuId: "cheese", qty: 1.25, unresolved: false, gs1: gs1("0" + cheese) },
+    ],
+    [
+      "a marked weight good: its kilograms, not one unit",
+      `01${"0" + cheese}21S9${GS}3102000075`,
+      "",
+      3,
+      catalog,
+      { skuId: "cheese", qty: 0.75, unresolved: false, gs1: gs1("0" + cheese, "S9") },
+    ],
+    [
+      "a weight label on goods counted in pieces: the typed quantity",
+      `01${"0" + water}3103001250`,
+      "",
+      3,
+      catalog,
+      { skuId: "water", qty: 3, unresolved: false, gs1: gs1("0" + water) },
+    ],
+    [
+      "a marked carton that is a packaging: one carton of 6",
+      `01${carton}21C-77`,
+      "",
+      4,
+      catalog,
+      { skuId: "water", qty: 6, unresolved: false, gs1: gs1(carton, "C-77") },
+    ],
+    [
+      "a carton's GTIN that is no packaging: its indicator is never stripped",
+      `01${carton}10LOT`,
+      "",
+      4,
+      noCarton,
+      { skuId: null, qty: 4, unresolved: true, gs1: gs1(carton) },
+    ],
+    [
+      "a pallet label: the contained GTIN and its count",
+      `]C100106141411234567897${"02" + "0" + water}3724`,
+      "",
+      1,
+      catalog,
+      { skuId: "water", qty: 24, unresolved: false, gs1: gs1("0" + water) },
+    ],
+    [
+      "a variable count of cartons: the count times the packaging",
+      `01${carton}302${GS}10L`,
+      "",
+      1,
+      catalog,
+      { skuId: "water", qty: 12, unresolved: false, gs1: gs1(carton) },
+    ],
+    [
+      "the UPC-A form",
+      "010003600029145221X",
+      "",
+      2,
+      catalog,
+      { skuId: "upc", qty: 1, unresolved: false, gs1: gs1("00036000291452", "X") },
+    ],
+    [
+      "the EAN-8 form, the typed quantity",
+      "0100000096385074",
+      "",
+      2,
+      catalog,
+      { skuId: "ean8", qty: 2, unresolved: false, gs1: gs1("00000096385074") },
+    ],
+    [
+      "the GTIN-14 itself",
+      "010400638133393110L-1",
+      "",
+      4,
+      catalog,
+      { skuId: "pens", qty: 4, unresolved: false, gs1: gs1("04006381333931") },
+    ],
+    [
+      "a code known as it stands, though it reads as GS1",
+      "0104600439931256",
+      "",
+      3,
+      catalog,
+      { skuId: "known-as-it-stands", qty: 3, unresolved: false },
+    ],
+    [
+      "a code that only looks like GS1 (a wrong check digit)",
+      "0104600439931257" + "21SER",
+      "",
+      3,
+      catalog,
+      { skuId: null, qty: 3, unresolved: true },
+    ],
+    [
+      "a marked item of a GTIN nobody knows: unresolved, one unit",
+      `01${withCheck("0000000001234")}21Q`,
+      "",
+      3,
+      catalog,
+      { skuId: null, qty: 1, unresolved: true, gs1: gs1(withCheck("0000000001234"), "Q") },
+    ],
+  ])("%s", (_name, code, separator, typed, cat, resolution) => {
+    expect(resolveBarcode(code, typed, cat, separator)).toEqual(resolution);
+  });
+
+  it("describes a marked pack by its product, with its mark", () => {
+    const loaded: LoadedCatalog = {
+      catalog,
+      names: new Map([["water", "Вода 0,5 л"]]),
+      units: new Map([["water", "шт"]]),
+    };
+    expect(describeBarcode(`01${"0" + water}21SER-1`, loaded)).toEqual({
+      skuId: "water",
+      title: "Вода 0,5 л",
+      unit: "шт",
+      unresolved: false,
+      mark: `${"0" + water}${GS}SER-1`,
+    });
+    expect(describeBarcode(`01${"0" + water}10LOT`, loaded).mark).toBeUndefined();
   });
 });
 
@@ -247,32 +419,43 @@ describe("loadCatalog", () => {
 });
 
 describe("PartialCatalog", () => {
-  const keys = ["100", "200", "12345", "2012345001255", "2112345001255", "P1", "777"];
+  // Marked and weight-labelled GS1 codes of one GTIN, with U+001D and with a scanner's «~».
+  const gtin = "04600000000015";
+  const gs1Codes = [
+    `01${gtin}21S-1\u001d3103001250`,
+    `01${gtin}21S-1~3103001250`,
+    `]C101${gtin}3102000125`,
+  ];
+  const keys = ["100", "200", "12345", "2012345001255", "2112345001255", "P1", "777", ...gs1Codes];
+  // What the tables may hold: the keys, and the GTIN's forms and a GS1 code as they stand.
+  const tableKeys = [...keys, gtin, gtin.slice(1), `]C101${gtin}3102000125`];
   const sku = fc.record({
     code: fc.constantFrom("", "100", "12345", "54321"),
     name: fc.constantFrom("", "Хлеб", "Молоко"),
     unit: fc.constantFrom("", "шт", "кг"),
+    weight: fc.constantFrom(0, 1),
   });
   const tables = fc.record({
     skus: fc.array(sku, { minLength: 1, maxLength: 5 }),
-    barcodes: fc.array(fc.tuple(fc.constantFrom(...keys), fc.nat(4)), { maxLength: 8 }),
+    barcodes: fc.array(fc.tuple(fc.constantFrom(...tableKeys), fc.nat(4)), { maxLength: 8 }),
     packagings: fc.uniqueArray(
-      fc.tuple(fc.constantFrom(...keys), fc.nat(4), fc.integer({ min: 1, max: 24 })),
+      fc.tuple(fc.constantFrom(...tableKeys), fc.nat(4), fc.integer({ min: 1, max: 24 })),
       {
         selector: ([barcode]) => barcode,
         maxLength: 3,
       },
     ),
     prefixes: fc.constantFrom("", '["20"]', "20, 21"),
+    separator: fc.constantFrom("", "~"),
   });
 
   it("resolves and describes every added code as the whole catalog does", async () => {
     await fc.assert(
       fc.asyncProperty(tables, fc.subarray(keys, { minLength: 1 }), async (t, codes) => {
         const store = await storeWith(async (s) => {
-          await insertSkus(
-            s,
-            t.skus.map((row, i) => [`s${i}`, row.code, row.name, row.unit]),
+          await s.runBatch(
+            "INSERT INTO sku (id, code, name, unit, is_weight) VALUES (?, ?, ?, ?, ?)",
+            t.skus.map((row, i) => [`s${i}`, row.code, row.name, row.unit, row.weight]),
           );
           const id = (n: number) => `s${n % t.skus.length}`;
           await insertBarcodes(
@@ -294,15 +477,18 @@ describe("PartialCatalog", () => {
         const whole = await loadCatalog(store);
         const partial = await PartialCatalog.open(store);
         // One code at a time, as scans come, and a code added twice.
-        for (const code of [...codes, codes[0]!]) await partial.add(store, [code]);
+        const sep = t.separator;
+        for (const code of [...codes, codes[0]!]) await partial.add(store, [code], sep);
         for (const code of codes) {
-          expect(resolveBarcode(code, 2, partial.loaded.catalog)).toEqual(
-            resolveBarcode(code, 2, whole.catalog),
+          expect(resolveBarcode(code, 2, partial.loaded.catalog, sep)).toEqual(
+            resolveBarcode(code, 2, whole.catalog, sep),
           );
-          expect(describeBarcode(code, partial.loaded)).toEqual(describeBarcode(code, whole));
+          expect(describeBarcode(code, partial.loaded, sep)).toEqual(
+            describeBarcode(code, whole, sep),
+          );
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 120 },
     );
   });
 

@@ -1,4 +1,5 @@
 import { searchNeedle, type LocalStore, type SqlRow } from "../store";
+import { gtinForms, markKey, readGs1Goods, type Gs1Goods } from "./gs1";
 
 /** Lookup maps of the goods catalog, held in memory so that resolving a code touches no database. */
 export interface Catalog {
@@ -10,6 +11,8 @@ export interface Catalog {
   readonly packaging: ReadonlyMap<string, { readonly skuId: string; readonly multiplier: number }>;
   /** Code prefixes that mark a weight barcode; never an empty text. */
   readonly weightPrefixes: readonly string[];
+  /** SKUs sold by weight (`is_weight`): a GS1 code's net weight is their quantity. */
+  readonly weightSkus?: ReadonlySet<string>;
 }
 
 /** The catalog as the count screen holds it, with the texts shown beside SKU ids. */
@@ -26,6 +29,8 @@ export interface BarcodeResolution {
   qty: number;
   /** True exactly when `skuId` is null. */
   unresolved: boolean;
+  /** Present when the code was read as a GS1 element string: its GTIN and serial. */
+  gs1?: { gtin: string; serial: string | null };
 }
 
 export interface BarcodeDescription {
@@ -34,6 +39,8 @@ export interface BarcodeDescription {
   /** Possibly empty. */
   unit: string;
   unresolved: boolean;
+  /** Present when the code is one marked item (a GS1 code with a serial): its GTIN and serial. */
+  mark?: string;
 }
 
 /** One result of the SKU search. */
@@ -56,6 +63,7 @@ export const emptyCatalog: LoadedCatalog = Object.freeze({
     skuByCode: new Map<string, string>(),
     packaging: new Map<string, { skuId: string; multiplier: number }>(),
     weightPrefixes: Object.freeze([]) as readonly string[],
+    weightSkus: new Set<string>(),
   }),
   names: new Map<string, string>(),
   units: new Map<string, string>(),
@@ -116,6 +124,7 @@ interface CatalogMaps {
   skuByCode: Map<string, string>;
   skuByBarcode: Map<string, string>;
   packaging: Map<string, { skuId: string; multiplier: number }>;
+  weightSkus: Set<string>;
 }
 
 const emptyMaps = (): CatalogMaps => ({
@@ -124,6 +133,7 @@ const emptyMaps = (): CatalogMaps => ({
   skuByCode: new Map(),
   skuByBarcode: new Map(),
   packaging: new Map(),
+  weightSkus: new Set(),
 });
 
 const loadedFrom = (maps: CatalogMaps, weightPrefixes: readonly string[]): LoadedCatalog => ({
@@ -132,21 +142,31 @@ const loadedFrom = (maps: CatalogMaps, weightPrefixes: readonly string[]): Loade
     skuByCode: maps.skuByCode,
     packaging: maps.packaging,
     weightPrefixes,
+    weightSkus: maps.weightSkus,
   },
   names: maps.names,
   units: maps.units,
 });
 
-/** Rows of `sku` (id, code, name, unit) into the maps, in the order given: a later row wins. */
+/** The columns of `sku` that the catalog takes. */
+const skuColumns = "id, code, name, unit, is_weight";
+
+/** What the catalog knows of an SKU beside its article code: name, unit, sold by weight. */
+function takeSkuTexts(maps: CatalogMaps, row: SqlRow): void {
+  const id = text(row.id);
+  const name = text(row.name);
+  const unit = text(row.unit);
+  if (name !== "") maps.names.set(id, name);
+  if (unit !== "") maps.units.set(id, unit);
+  if (Number(row.is_weight) === 1) maps.weightSkus.add(id);
+}
+
+/** Rows of `sku` (`skuColumns`) into the maps, in the order given: a later row wins. */
 function takeSkus(maps: CatalogMaps, rows: readonly SqlRow[]): void {
   for (const row of rows) {
-    const id = text(row.id);
-    const name = text(row.name);
-    const unit = text(row.unit);
+    takeSkuTexts(maps, row);
     const code = text(row.code);
-    if (name !== "") maps.names.set(id, name);
-    if (unit !== "") maps.units.set(id, unit);
-    if (code !== "") maps.skuByCode.set(code, id);
+    if (code !== "") maps.skuByCode.set(code, text(row.id));
   }
 }
 
@@ -183,7 +203,7 @@ export async function loadCatalog(
   // A broken prefix text fails the load before the long reads.
   const weightPrefixes = await readWeightPrefixes(store);
   const maps = emptyMaps();
-  await eachSlice(store, "id, code, name, unit", "sku", (rows) => takeSkus(maps, rows), between);
+  await eachSlice(store, skuColumns, "sku", (rows) => takeSkus(maps, rows), between);
   await eachSlice(
     store,
     "value, sku_id",
@@ -208,9 +228,10 @@ const placeholders = (count: number) => Array.from({ length: count }, () => "?")
 /**
  * The part of the catalog that some codes need, read by key while the whole catalog is still on
  * its way: for each code added, every row the whole catalog would take for it (its packaging, its
- * goods barcode, and for a weight barcode the article code's SKU), in the same order, and the
- * names and units of the SKUs found. Resolving or describing an added code against `loaded` thus
- * gives what the whole catalog gives; other codes are not in it.
+ * goods barcode, for a weight barcode the article code's SKU, for a GS1 code the packagings and
+ * goods barcodes of its GTIN's forms), in the same order, and the names, units and weight marks
+ * of the SKUs found. Resolving or describing an added code (with the same separator) against
+ * `loaded` thus gives what the whole catalog gives; other codes are not in it.
  */
 export class PartialCatalog {
   private readonly maps = emptyMaps();
@@ -227,27 +248,42 @@ export class PartialCatalog {
     return new PartialCatalog(await readWeightPrefixes(store));
   }
 
-  /** Adds what `codes` need; codes added before are not read again. */
-  async add(store: LocalStore, codes: readonly string[]): Promise<void> {
-    const fresh = [...new Set(codes)].filter((code) => !this.added.has(code));
+  /**
+   * Adds what `codes` need, GS1 codes read with `separator` as their group separator's stand-in;
+   * codes added before (with that separator) are not read again.
+   */
+  async add(store: LocalStore, codes: readonly string[], separator = ""): Promise<void> {
+    const key = (code: string) => `${separator}\u0000${code}`;
+    const fresh = [...new Set(codes)].filter((code) => !this.added.has(key(code)));
     // A few hundred keys per read keep every statement well inside SQLite's parameter limit.
     for (let i = 0; i < fresh.length; i += partialKeysPerRead) {
-      await this.addFresh(store, fresh.slice(i, i + partialKeysPerRead));
+      const part = fresh.slice(i, i + partialKeysPerRead);
+      await this.addFresh(store, part, separator);
+      for (const code of part) this.added.add(key(code));
     }
   }
 
-  private async addFresh(store: LocalStore, fresh: readonly string[]): Promise<void> {
+  private async addFresh(
+    store: LocalStore,
+    fresh: readonly string[],
+    separator: string,
+  ): Promise<void> {
     if (fresh.length === 0) return;
     const maps = this.maps;
     const prefixes = this.loaded.catalog.weightPrefixes;
     const articles = fresh
       .map((code) => readWeightBarcode(code, prefixes)?.article)
       .filter((article): article is string => article !== undefined);
-    const barcodeKeys = [...new Set([...fresh, ...articles])];
+    const gtinKeys = fresh.flatMap((code) => {
+      const goods = readGs1Goods(code, separator);
+      return goods ? gtinForms(goods.gtin) : [];
+    });
+    const packKeys = [...new Set([...fresh, ...gtinKeys])];
+    const barcodeKeys = [...new Set([...fresh, ...articles, ...gtinKeys])];
     const [packs, barcodes, byCode] = await Promise.all([
       store.all(
-        `SELECT barcode, sku_id, multiplier FROM packaging WHERE barcode IN (${placeholders(fresh.length)}) ORDER BY rowid`,
-        fresh,
+        `SELECT barcode, sku_id, multiplier FROM packaging WHERE barcode IN (${placeholders(packKeys.length)}) ORDER BY rowid`,
+        packKeys,
       ),
       store.all(
         `SELECT value, sku_id FROM sku_barcode WHERE value IN (${placeholders(barcodeKeys.length)}) ORDER BY rowid`,
@@ -256,7 +292,7 @@ export class PartialCatalog {
       articles.length === 0
         ? Promise.resolve([])
         : store.all(
-            `SELECT id, code, name, unit FROM sku WHERE code IN (${placeholders(articles.length)}) ORDER BY rowid`,
+            `SELECT ${skuColumns} FROM sku WHERE code IN (${placeholders(articles.length)}) ORDER BY rowid`,
             articles,
           ),
     ]);
@@ -270,20 +306,15 @@ export class PartialCatalog {
       ids.length === 0
         ? []
         : await store.all(
-            `SELECT id, code, name, unit FROM sku WHERE id IN (${placeholders(ids.length)})`,
+            `SELECT ${skuColumns} FROM sku WHERE id IN (${placeholders(ids.length)})`,
             ids,
           );
     // The article codes' SKUs first, by rowid, as the whole load takes them; then the names of
     // the SKUs found, whose article codes are not looked at (no key added here reads them).
     takeSkus(maps, byCode);
-    for (const row of named) {
-      const id = text(row.id);
-      if (text(row.name) !== "") maps.names.set(id, text(row.name));
-      if (text(row.unit) !== "") maps.units.set(id, text(row.unit));
-    }
+    for (const row of named) takeSkuTexts(maps, row);
     takeBarcodes(maps, barcodes);
     takePackagings(maps, packs);
-    for (const code of fresh) this.added.add(code);
   }
 }
 
@@ -303,11 +334,50 @@ function readWeightBarcode(
 }
 
 /**
+ * A GS1 code by its GTIN: the first of the GTIN's forms that is a packaging or a goods barcode
+ * names the SKU. A weight good's quantity is the net weight the code carries; one marked item
+ * (a serial) is one unit; otherwise the code's count, else the typed quantity; a packaging
+ * multiplies the units. A GTIN that matches nothing is unresolved with the same quantity rules.
+ */
+function resolveGs1(goods: Gs1Goods, qty: number, catalog: Catalog): BarcodeResolution {
+  let skuId: string | null = null;
+  let multiplier = 1;
+  for (const form of gtinForms(goods.gtin)) {
+    const pack = catalog.packaging.get(form);
+    if (pack) {
+      skuId = pack.skuId;
+      multiplier = pack.multiplier;
+      break;
+    }
+    const plain = catalog.skuByBarcode.get(form);
+    if (plain !== undefined) {
+      skuId = plain;
+      break;
+    }
+  }
+  const byWeight = skuId !== null && goods.netKg !== null && catalog.weightSkus?.has(skuId);
+  const units = goods.serial !== null ? 1 : (goods.count ?? qty);
+  return {
+    skuId,
+    qty: byWeight ? goods.netKg! : units * multiplier,
+    unresolved: skuId === null,
+    gs1: { gtin: goods.gtin, serial: goods.serial },
+  };
+}
+
+/**
  * The SKU and quantity a code with a typed quantity stands for: a packaging multiplies the typed
  * quantity, a weight barcode replaces it with the weight inside, any other code keeps it. A code
- * that matches no SKU is unresolved and keeps its quantity. Never fails and reads only memory.
+ * that is none of these as it stands is read as a GS1 element string (`separator`: the scanner's
+ * stand-in for the group separator, if any) and resolved by its GTIN (`resolveGs1`). A code that
+ * matches no SKU is unresolved and keeps its quantity. Never fails and reads only memory.
  */
-export function resolveBarcode(code: string, qty: number, catalog: Catalog): BarcodeResolution {
+export function resolveBarcode(
+  code: string,
+  qty: number,
+  catalog: Catalog,
+  separator = "",
+): BarcodeResolution {
   const pack = catalog.packaging.get(code);
   if (pack) return { skuId: pack.skuId, qty: qty * pack.multiplier, unresolved: false };
   const weight = readWeightBarcode(code, catalog.weightPrefixes);
@@ -317,18 +387,30 @@ export function resolveBarcode(code: string, qty: number, catalog: Catalog): Bar
     return { skuId, qty: weight.qty, unresolved: skuId === null };
   }
   const skuId = catalog.skuByBarcode.get(code) ?? null;
-  return { skuId, qty, unresolved: skuId === null };
+  if (skuId !== null) return { skuId, qty, unresolved: false };
+  const goods = readGs1Goods(code, separator);
+  if (goods) return resolveGs1(goods, qty, catalog);
+  return { skuId, qty, unresolved: true };
 }
 
-/** A code for display: the name and unit of its SKU, or the code itself and no unit. */
-export function describeBarcode(code: string, loaded: LoadedCatalog): BarcodeDescription {
-  const { skuId, unresolved } = resolveBarcode(code, 1, loaded.catalog);
-  return {
+/**
+ * A code for display: the name and unit of its SKU, or the code itself and no unit; a marked
+ * item carries its mark (GTIN and serial).
+ */
+export function describeBarcode(
+  code: string,
+  loaded: LoadedCatalog,
+  separator = "",
+): BarcodeDescription {
+  const { skuId, unresolved, gs1 } = resolveBarcode(code, 1, loaded.catalog, separator);
+  const description: BarcodeDescription = {
     skuId,
     title: (skuId !== null ? loaded.names.get(skuId) : undefined) ?? code,
     unit: (skuId !== null ? loaded.units.get(skuId) : undefined) ?? "",
     unresolved,
   };
+  if (gs1?.serial != null) description.mark = markKey(gs1.gtin, gs1.serial);
+  return description;
 }
 
 /**

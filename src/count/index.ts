@@ -14,6 +14,16 @@ export {
   resolveBarcode,
   searchSkus,
 } from "./catalog";
+export type { Gs1Element, Gs1Goods, Gs1Reading, Gs1Symbology } from "./gs1";
+export {
+  groupSeparator,
+  gs1CheckDigit,
+  gs1Goods,
+  gtinForms,
+  isGs1Character,
+  parseGs1,
+  readGs1Goods,
+} from "./gs1";
 export type { CountLine, NewScan, ScanKind, ScanRow } from "./journal";
 export {
   SeqCounter,
