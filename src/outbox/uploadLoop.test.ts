@@ -39,6 +39,41 @@ describe("UploadLoop.drain", () => {
     expect(runs).toBe(2);
   });
 
+  it("drainAgain runs once more after the running drain, one run for every ask meanwhile", async () => {
+    const held = gate();
+    let runs = 0;
+    const loop = makeLoop(async () => {
+      runs += 1;
+      if (runs === 1) await held.promise;
+    });
+    const first = loop.drain();
+    const asks = [loop.drainAgain(), loop.drainAgain(), loop.drainAgain()];
+    expect(asks[1]).toBe(asks[0]);
+    held.open();
+    await Promise.all([first, ...asks]);
+    expect(runs).toBe(2);
+    await loop.drainAgain(); // none running: at once
+    expect(runs).toBe(3);
+  });
+
+  it("publishes each new status once, as a new frozen object; a change that changes nothing publishes nothing", async () => {
+    const loop = makeLoop(async () => {});
+    const seen: unknown[] = [];
+    const stop = loop.subscribe((status) => seen.push(status));
+    const before = loop.status;
+    loop.setPending(3);
+    loop.setPending(3);
+    loop.setError(null);
+    expect(seen).toEqual([{ ...before, pending: 3 }]);
+    expect(Object.isFrozen(seen[0])).toBe(true);
+    expect(loop.status).toBe(seen[0]);
+    await loop.drain();
+    expect(seen.map((s) => (s as { running: boolean }).running)).toEqual([false, true, false]);
+    stop();
+    loop.setPending(4);
+    expect(seen).toHaveLength(3);
+  });
+
   it("ends quietly when the work or the settling step fails, clearing running", async () => {
     const order: string[] = [];
     const loop = makeLoop(
