@@ -10,6 +10,7 @@ import {
 import {
   defaultWedgeSettings,
   gapBounds,
+  groupSeparatorExamples,
   suffixChoices,
   type WedgeSettings,
 } from "./wedgeSettings";
@@ -46,6 +47,7 @@ export function ScannerSettingsScreen(props: {
   const customSuffix = useModel(model, (s) => s.customSuffix);
   const option = useModel(model, (s) => s.option);
   const checkOpen = useModel(model, (s) => s.checkOpen);
+  const groupSeparator = useModel(model, (s) => s.groupSeparator);
   const error = useModel(model, (s) => s.error);
 
   if (checkOpen) {
@@ -129,6 +131,21 @@ export function ScannerSettingsScreen(props: {
       <p className="scanner-help">
         Суффикс — это то, чем сканер объявляет конец кода. Без суффикса конец приходится узнавать по
         тишине, и каждый скан приезжает чуть позже.
+      </p>
+      <label className="scanner-field">
+        <span>Разделитель групп GS1</span>
+        <input
+          type="text"
+          placeholder="нет замены"
+          maxLength={settingsInputLength("separator")}
+          {...noCapitals}
+          value={groupSeparator}
+          onChange={(e) => model.setGroupSeparator(e.target.value)}
+          onBlur={() => void model.commitGroupSeparator()}
+        />
+      </label>
+      <p className="scanner-help">
+        {`В кодах маркировки (DataMatrix, GS1-128) поля разделены невидимым символом GS. Если профиль сканера заменяет его печатным символом (например ${groupSeparatorExamples.join(" ")}), укажите этот символ здесь. GS, посланный как Ctrl+], до приложения не доходит. Без разделителей поле переменной длины идёт до конца кода: серийный номер тогда вбирает в себя всё, что стоит за ним.`}
       </p>
       {error !== "" && (
         <Notice tone="bad">

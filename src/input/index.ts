@@ -7,6 +7,8 @@ export {
   clampGapMs,
   defaultWedgeSettings,
   gapBounds,
+  groupSeparatorExamples,
+  groupSeparatorProblem,
   loadWedgeSettings,
   normalizeWedgeSettings,
   printableOnly,

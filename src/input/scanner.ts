@@ -15,6 +15,11 @@ export type ScannerKind = "wedge" | "mlkit" | "manual";
  */
 export interface Scanner {
   readonly kind: ScannerKind;
+  /**
+   * The character this scanner's codes carry where a GS1 code has its group separator (U+001D),
+   * when the device replaces it; absent when its codes carry U+001D itself.
+   */
+  readonly groupSeparator?: string;
   start(onScan: (code: string) => void, onError?: (error: ScannerError) => void): Promise<void>;
   /** Harmless when not started. */
   stop(): Promise<void>;

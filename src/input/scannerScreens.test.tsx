@@ -69,6 +69,22 @@ const rowValue = (label: string) =>
     ?.querySelector("dd")?.textContent;
 
 describe("ScannerSettingsScreen", () => {
+  it("takes the stand-in for GS1's group separator and says what happens without separators", async () => {
+    const { user, preferences, reported } = renderSettings();
+    screen.getByText(/Без разделителей поле переменной длины идёт до конца кода/);
+    const field = screen.getByLabelText("Разделитель групп GS1") as HTMLInputElement;
+    expect(field.placeholder).toBe("нет замены");
+    await user.type(field, "7");
+    await user.tab();
+    screen.getByText(/«7» бывает внутри самих кодов маркировки/);
+    expect(preferences.values.has("wedge-group-separator")).toBe(false);
+    await user.clear(field);
+    await user.type(field, "~");
+    await user.tab();
+    expect(preferences.values.get("wedge-group-separator")).toBe("~");
+    expect(reported.at(-1)).toEqual({ ...defaultWedgeSettings, groupSeparator: "~" });
+  });
+
   it("shows its texts and fields; the threshold is stored when the field is left", async () => {
     const { user, preferences, reported } = renderSettings();
     screen.getByRole("heading", { name: "Сканер ТСД" });

@@ -91,6 +91,44 @@ describe("prefix and suffix", () => {
   });
 });
 
+describe("the group separator's stand-in", () => {
+  it("is stored and reported with the record on leaving; one that codes hold is refused; cleared is none", async () => {
+    const { model, preferences, reported, writes } = rig({
+      maxGapMs: 40,
+      prefix: "",
+      suffix: "\n",
+    });
+    model.setGroupSeparator("~");
+    await model.commitGroupSeparator();
+    expect(preferences.values.get("wedge-group-separator")).toBe("~");
+    expect(reported).toEqual([{ maxGapMs: 40, prefix: "", suffix: "\n", groupSeparator: "~" }]);
+
+    model.setGroupSeparator("A");
+    await model.commitGroupSeparator();
+    expect(model.getState().error).toContain("«A» бывает внутри самих кодов маркировки");
+    expect(writes).toEqual(["wedge-group-separator"]);
+    expect(reported).toHaveLength(1);
+
+    model.setGroupSeparator("");
+    await model.commitGroupSeparator();
+    expect(model.getState().error).toBe("");
+    expect(preferences.values.get("wedge-group-separator")).toBe("");
+    expect(reported.at(-1)).toEqual({ maxGapMs: 40, prefix: "", suffix: "\n", groupSeparator: "" });
+  });
+
+  it("a change of another field keeps the stand-in in the reported record", async () => {
+    const { model, reported } = rig({
+      maxGapMs: 35,
+      prefix: "",
+      suffix: "\n",
+      groupSeparator: "|",
+    });
+    model.setPrefix("*");
+    await model.commitPrefix();
+    expect(reported).toEqual([{ maxGapMs: 35, prefix: "*", suffix: "\n", groupSeparator: "|" }]);
+  });
+});
+
 describe("text lengths", () => {
   const huge = "5".repeat(10_000_000);
   it.each([
@@ -143,8 +181,13 @@ describe("text lengths", () => {
 describe("reset and failures", () => {
   it("Как в сборке leaves no stored keys; the next load reads the defaults", async () => {
     const { model, preferences, reported } = rig(
-      { maxGapMs: 90, prefix: "*", suffix: "##" },
-      { "wedge-gap-ms": "90", "wedge-prefix": "*", "wedge-suffix": "##" },
+      { maxGapMs: 90, prefix: "*", suffix: "##", groupSeparator: "~" },
+      {
+        "wedge-gap-ms": "90",
+        "wedge-prefix": "*",
+        "wedge-suffix": "##",
+        "wedge-group-separator": "~",
+      },
     );
     await model.reset();
     expect([...preferences.values.keys()]).toEqual([]);
@@ -155,6 +198,7 @@ describe("reset and failures", () => {
       suffix: "\n",
       customSuffix: "",
       option: "enter",
+      groupSeparator: "",
     });
     expect(reported).toEqual([defaultWedgeSettings]);
   });

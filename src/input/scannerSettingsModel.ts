@@ -3,6 +3,7 @@ import { StateModel, type ScreenModel } from "../ui";
 import {
   clampGapMs,
   defaultWedgeSettings,
+  groupSeparatorProblem,
   printableOnly,
   resetWedgeSettings,
   saveWedgeSettings,
@@ -21,6 +22,8 @@ export interface ScannerSettingsState {
   suffix: string;
   customSuffix: string;
   option: SuffixOption;
+  /** The typed stand-in for GS1's group separator; empty for none. */
+  groupSeparator: string;
   checkOpen: boolean;
   /** A change that could not be stored; empty otherwise. */
   error: string;
@@ -36,12 +39,13 @@ const decimalText = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
  * maxLength, and the setters cut what is handed to them), so a pasted megabyte never reaches the
  * page, and a text over its limit is refused before any other check, with nothing stored.
  */
-export const settingsTextLimits = Object.freeze({ gap: 8, prefix: 32, suffix: 32 });
+export const settingsTextLimits = Object.freeze({ gap: 8, prefix: 32, suffix: 32, separator: 1 });
 
 export const settingsTooLongTexts = Object.freeze({
   gap: "Порог длиннее 8 знаков — наберите число миллисекунд",
   prefix: "Префикс длиннее 32 знаков — сократите его",
   suffix: "Суффикс длиннее 32 знаков — сократите его",
+  separator: "Разделитель — один символ",
 });
 
 type SettingsText = keyof typeof settingsTextLimits;
@@ -82,6 +86,7 @@ export class ScannerSettingsModel
       suffix: settings.suffix,
       customSuffix: option === "text" ? settings.suffix : "",
       option,
+      groupSeparator: settings.groupSeparator ?? "",
       checkOpen: false,
       error: "",
     });
@@ -91,8 +96,15 @@ export class ScannerSettingsModel
 
   /** The record the form stands for now. */
   current(): WedgeSettings {
-    const { gapText, prefix, suffix } = this.state;
-    return { maxGapMs: thresholdFromText(gapText), prefix: printableOnly(prefix), suffix };
+    const { gapText, prefix, suffix, groupSeparator } = this.state;
+    const settings = {
+      maxGapMs: thresholdFromText(gapText),
+      prefix: printableOnly(prefix),
+      suffix,
+    };
+    return groupSeparator === "" || groupSeparatorProblem(groupSeparator) !== null
+      ? settings
+      : { ...settings, groupSeparator };
   }
 
   private async store(change: Partial<WedgeSettings>): Promise<void> {
@@ -110,6 +122,8 @@ export class ScannerSettingsModel
   setGapText = (text: string): void => this.update({ gapText: held("gap", text) });
   setPrefix = (text: string): void => this.update({ prefix: held("prefix", text) });
   setCustomSuffix = (text: string): void => this.update({ customSuffix: held("suffix", text) });
+  setGroupSeparator = (text: string): void =>
+    this.update({ groupSeparator: held("separator", text) });
 
   /** A text over its limit: said, and nothing stored. */
   private tooLong(field: SettingsText, text: string): boolean {
@@ -143,6 +157,17 @@ export class ScannerSettingsModel
     const suffix = printableOnly(this.state.customSuffix);
     this.update({ customSuffix: suffix, suffix });
     await this.store({ suffix });
+  };
+
+  /** Leaving the group separator field: a character that cannot be taken is said, not stored. */
+  commitGroupSeparator = async (): Promise<void> => {
+    const groupSeparator = this.state.groupSeparator;
+    const problem = groupSeparatorProblem(groupSeparator);
+    if (problem !== null) {
+      this.update({ error: problem });
+      return;
+    }
+    await this.store({ groupSeparator });
   };
 
   chooseSuffix = async (option: SuffixOption): Promise<void> => {
@@ -181,6 +206,7 @@ export class ScannerSettingsModel
       suffix: defaultWedgeSettings.suffix,
       customSuffix: "",
       option: "enter",
+      groupSeparator: "",
       error: "",
     });
     this.onChange({ ...defaultWedgeSettings });

@@ -97,6 +97,29 @@ describe("codes ended by a terminator key", () => {
     expect(rig.codes).toEqual(["ABC"]);
   });
 
+  it.each([
+    ["as a key whose text is U+001D, it stays in the code", false, "01A\u001d91B"],
+    ["as Ctrl+], it is dropped as every Ctrl key", true, "01A91B"],
+  ])("GS1's group separator sent %s", async (_name, asCtrl, code) => {
+    const rig = setup();
+    await rig.start();
+    burst(rig, "01A");
+    rig.clock.advance(5);
+    if (asCtrl) rig.keys.press("]", { ctrl: true });
+    else rig.keys.press("\u001d");
+    burst(rig, "91B", "Enter");
+    expect(rig.codes).toEqual([code]);
+  });
+
+  it("tells its stand-in for the group separator, and codes keep it as typed", async () => {
+    const rig = setup({ groupSeparator: "~" });
+    expect(rig.scanner.groupSeparator).toBe("~");
+    expect(setup().scanner.groupSeparator).toBeUndefined();
+    await rig.start();
+    burst(rig, "01A~91B", "Enter");
+    expect(rig.codes).toEqual(["01A~91B"]);
+  });
+
   it("counts Shift for timing and adds nothing for it", async () => {
     const rig = setup();
     await rig.start();

@@ -12,6 +12,8 @@ export interface WedgeOptions {
   suffix: string;
   maxGapMs: number;
   minLength: number;
+  /** The terminal's stand-in for GS1's group separator; empty for none. Codes keep it as typed. */
+  groupSeparator: string;
 }
 
 export const wedgeDefaults: Readonly<WedgeOptions> = Object.freeze({
@@ -19,6 +21,7 @@ export const wedgeDefaults: Readonly<WedgeOptions> = Object.freeze({
   suffix: "\n",
   maxGapMs: 35,
   minLength: 3,
+  groupSeparator: "",
 });
 
 /** The platform services a wedge listens and measures time with. */
@@ -96,7 +99,15 @@ export class WedgeScanner implements Scanner {
     options: Partial<WedgeOptions>,
     private readonly env: WedgeEnvironment,
   ) {
-    this.options = { ...wedgeDefaults, ...options };
+    this.options = {
+      ...wedgeDefaults,
+      ...options,
+      groupSeparator: options.groupSeparator ?? wedgeDefaults.groupSeparator,
+    };
+  }
+
+  get groupSeparator(): string | undefined {
+    return this.options.groupSeparator === "" ? undefined : this.options.groupSeparator;
   }
 
   /**
@@ -141,6 +152,9 @@ export class WedgeScanner implements Scanner {
   }
 
   onKey(event: AppKeyEvent): void {
+    // GS1's group separator comes either as a key whose text is U+001D, which is one character
+    // and joins the code below, or as Ctrl+], which is ignored here as every Ctrl key is: such a
+    // terminal must be set to type a printable stand-in (`groupSeparator`) instead.
     if (event.ctrlKey || event.altKey || event.metaKey) return;
 
     // The pause between two presses is measured between the presses themselves, so a busy page

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/fakes";
 import {
   clampGapMs,
+  groupSeparatorProblem,
   loadWedgeSettings,
   normalizeWedgeSettings,
   printableOnly,
@@ -82,6 +83,41 @@ describe("normalising", () => {
       prefix: "#",
       suffix: "\r\n",
     });
+  });
+});
+
+describe("the stand-in for GS1's group separator", () => {
+  it.each([
+    ["none", "", null],
+    ["a tilde", "~", null],
+    ["a vertical bar", "|", null],
+    ["two characters", "~~", "Разделитель — один символ"],
+    ["a space", " ", expect.stringContaining("не пробел")],
+    ["a control character", "\u001d", expect.stringContaining("печатный")],
+    ["a letter, which serials hold", "A", expect.stringContaining("«A» бывает внутри")],
+    ["a digit", "7", expect.stringContaining("«7» бывает внутри")],
+    ["a comma", ",", expect.stringContaining("«,» бывает внутри")],
+  ])("%s: %j", (_name, text, problem) => {
+    expect(groupSeparatorProblem(text)).toEqual(problem);
+  });
+
+  it("is stored under its own key, loaded when usable, and kept out of a record without one", async () => {
+    const prefs = new MemoryPreferences();
+    await saveWedgeSettings(prefs, { groupSeparator: "~" });
+    expect(prefs.values.get("wedge-group-separator")).toBe("~");
+    expect(await loadWedgeSettings(prefs)).toEqual({
+      maxGapMs: 35,
+      prefix: "",
+      suffix: "\n",
+      groupSeparator: "~",
+    });
+    await saveWedgeSettings(prefs, { groupSeparator: "A" });
+    expect(prefs.values.get("wedge-group-separator")).toBe("");
+    expect(await loadWedgeSettings(prefs)).not.toHaveProperty("groupSeparator");
+    prefs.values.set("wedge-group-separator", "1");
+    expect(await loadWedgeSettings(prefs)).not.toHaveProperty("groupSeparator");
+    await resetWedgeSettings(prefs);
+    expect(prefs.values.size).toBe(0);
   });
 });
 

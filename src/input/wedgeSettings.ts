@@ -7,6 +7,12 @@ export interface WedgeSettings {
   prefix: string;
   /** "\n" for Enter, "\t" for Tab, "" for none (silence ends a code), any other text literally. */
   suffix: string;
+  /**
+   * The one printable character the terminal types where a GS1 code (a DataMatrix mark, a
+   * GS1-128 label) has its group separator, U+001D, when its profile replaces it; absent or
+   * empty when it sends U+001D itself or nothing.
+   */
+  groupSeparator?: string;
 }
 
 export const defaultWedgeSettings: Readonly<WedgeSettings> = Object.freeze({
@@ -21,7 +27,43 @@ export const wedgeSettingKeys = Object.freeze({
   gap: "wedge-gap-ms",
   prefix: "wedge-prefix",
   suffix: "wedge-suffix",
+  groupSeparator: "wedge-group-separator",
 });
+
+/**
+ * GS1's character set 82, of which every value of a GS1 code is made. A stand-in for the group
+ * separator must lie outside it, or it could not be told from a character of a serial or a lot.
+ */
+const gs1Characters = /^[!"%&'()*+,\-./0-9:;<=>?A-Z_a-z]$/;
+
+/** Characters offered as the separator's stand-in: printable, and none of GS1's set. */
+export const groupSeparatorExamples: readonly string[] = Object.freeze(["~", "|", "^", "#", "@"]);
+
+/**
+ * Why a typed stand-in for the group separator cannot be taken, or null when it can: empty (no
+ * stand-in) or one printable character outside GS1's set, not a space.
+ */
+export function groupSeparatorProblem(text: string): string | null {
+  if (text === "") return null;
+  const chars = Array.from(text);
+  if (chars.length !== 1) return "Разделитель — один символ";
+  const ch = chars[0]!;
+  if (printableOnly(ch) !== ch || ch === " ") {
+    return "Разделитель — печатный символ, не пробел: непечатный до приложения как символ не доходит";
+  }
+  if (gs1Characters.test(ch)) {
+    return `Символ «${ch}» бывает внутри самих кодов маркировки — возьмите другой, например ${groupSeparatorExamples.join(" ")}`;
+  }
+  return null;
+}
+
+/** The stand-in when it is one that can be taken; otherwise none. */
+const usableSeparator = (text: string | null | undefined): string =>
+  text !== null && text !== undefined && groupSeparatorProblem(text) === null ? text : "";
+
+/** The settings with the stand-in only when there is one, so a record without one stays as it was. */
+const withSeparator = (settings: WedgeSettings, separator: string): WedgeSettings =>
+  separator === "" ? settings : { ...settings, groupSeparator: separator };
 
 export interface SuffixChoice {
   id: "enter" | "tab" | "none";
@@ -60,11 +102,14 @@ export function printableOnly(text: string): string {
 }
 
 export function normalizeWedgeSettings(settings: WedgeSettings): WedgeSettings {
-  return {
-    maxGapMs: clampGapMs(settings.maxGapMs),
-    prefix: printableOnly(settings.prefix),
-    suffix: settings.suffix,
-  };
+  return withSeparator(
+    {
+      maxGapMs: clampGapMs(settings.maxGapMs),
+      prefix: printableOnly(settings.prefix),
+      suffix: settings.suffix,
+    },
+    usableSeparator(settings.groupSeparator),
+  );
 }
 
 const decimalText = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -75,20 +120,27 @@ function storedGap(text: string | null): number {
 }
 
 export async function loadWedgeSettings(preferences: Preferences): Promise<WedgeSettings> {
-  const [gap, prefix, suffix] = await Promise.all([
+  const [gap, prefix, suffix, separator] = await Promise.all([
     preferences.get(wedgeSettingKeys.gap),
     preferences.get(wedgeSettingKeys.prefix),
     preferences.get(wedgeSettingKeys.suffix),
+    preferences.get(wedgeSettingKeys.groupSeparator),
   ]);
-  return {
-    maxGapMs: storedGap(gap),
-    prefix: prefix === null ? "" : printableOnly(prefix),
-    // An empty stored suffix means "no suffix", not the default.
-    suffix: suffix ?? defaultWedgeSettings.suffix,
-  };
+  return withSeparator(
+    {
+      maxGapMs: storedGap(gap),
+      prefix: prefix === null ? "" : printableOnly(prefix),
+      // An empty stored suffix means "no suffix", not the default.
+      suffix: suffix ?? defaultWedgeSettings.suffix,
+    },
+    usableSeparator(separator),
+  );
 }
 
-/** Stores the fields present, one after another: gap, prefix, suffix. */
+/**
+ * Stores the fields present, one after another: gap, prefix, suffix, group separator (a stand-in
+ * that cannot be taken is stored as none).
+ */
 export async function saveWedgeSettings(
   preferences: Preferences,
   settings: Partial<WedgeSettings>,
@@ -101,6 +153,12 @@ export async function saveWedgeSettings(
   }
   if (settings.suffix !== undefined) {
     await preferences.set(wedgeSettingKeys.suffix, settings.suffix);
+  }
+  if (settings.groupSeparator !== undefined) {
+    await preferences.set(
+      wedgeSettingKeys.groupSeparator,
+      usableSeparator(settings.groupSeparator),
+    );
   }
 }
 
