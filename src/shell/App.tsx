@@ -1,17 +1,23 @@
 import { useEffect } from "react";
 import { NullStore } from "../store";
-import { Button, Notice, useModel } from "../ui";
-import { screens } from "./screens";
+import { Button, Notice, shallowEqual, useModel } from "../ui";
+import { StageScreen } from "./screens";
 import { screenFor } from "./stages";
 import { StartupFailureScreen } from "./StartupFailureScreen";
 import type { Root, RootState } from "./root";
 
-const whole = (state: RootState) => state;
+/** What the frame around the screens draws; each screen binds its own slice. */
+const frame = (state: RootState) => ({
+  failure: state.failure,
+  booted: state.booted,
+  trouble: state.trouble,
+  screen: screenFor(state.session, state.stage),
+});
 
 /** Draws the screen of the root's current stage and hands it what it needs. */
 export function App(props: { root: Root }) {
   const { root } = props;
-  const state = useModel(root, whole);
+  const state = useModel(root, frame, shallowEqual);
 
   useEffect(() => {
     void root.start();
@@ -53,12 +59,11 @@ export function App(props: { root: Root }) {
       </Notice>
     </div>
   );
-  const draw = screens[screenFor(state.session, state.stage)];
   return (
     <>
       {noDatabase}
       {trouble}
-      {draw({ root, state, scanner: state.scanner })}
+      <StageScreen key={state.screen} root={root} name={state.screen} />
     </>
   );
 }

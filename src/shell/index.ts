@@ -12,4 +12,3 @@ export type { Restored, StartupFailure } from "./startup";
 export { restoreRoot, StartupError } from "./startup";
 export { ReadyScreen, blockDisplay, closeFailureText } from "./ReadyScreen";
 export type { ReadyScreenProps } from "./ReadyScreen";
-export type { ScreenContext } from "./screens";

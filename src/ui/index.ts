@@ -6,5 +6,5 @@ export { ConnectivityBadge, StatusLine } from "./StatusBar";
 export { Mark } from "./Mark";
 export type { MarkTone } from "./Mark";
 export type { Model, ScreenModel } from "./model";
-export { StateModel, useModel, useScreenModel } from "./model";
+export { shallowEqual, StateModel, useModel, useScreenModel } from "./model";
 export { WindowedList } from "./WindowedList";

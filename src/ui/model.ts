@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 /**
  * The shape every stateful screen's logic takes: a plain object that holds its state, tells
@@ -52,12 +52,34 @@ export class StateModel<S extends object> implements Model<S> {
   }
 }
 
+/** Two records with the same members, each the same by identity. */
+export function shallowEqual<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
 /**
- * Binds a model to React. `select` must return a member of the state or a value compared by
- * identity (a number, a text), never a new object, so an update redraws only what reads it.
+ * Binds a model to React: the component is redrawn only when what `select` picks changes. With
+ * the default equality `select` must return a member of the state or a value compared by identity
+ * (a number, a text); a selector that builds a record of several members passes `shallowEqual`.
  */
-export function useModel<S, T>(model: Model<S>, select: (state: S) => T): T {
-  return useSyncExternalStore(model.subscribe, () => select(model.getState()));
+export function useModel<S, T>(
+  model: Model<S>,
+  select: (state: S) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  // The last selection, handed out again while an equal one is selected: React compares
+  // snapshots by identity.
+  const last = useRef<{ value: T } | null>(null);
+  const snapshot = () => {
+    const next = select(model.getState());
+    const kept = last.current;
+    if (kept && equal(kept.value, next)) return kept.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(model.subscribe, snapshot);
 }
 
 /** Makes a screen's model once for the life of the component, starts it and disposes it. */
