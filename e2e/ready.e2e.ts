@@ -100,6 +100,7 @@ test("access withdrawn on the supervisor page shows the access-loss line at the 
     .filter({ hasText: "Проверка" })
     .getByRole("button", { name: "Снять доступ" })
     .click();
+  await supervisor.getByRole("alertdialog").getByRole("button", { name: "Снять доступ" }).click();
   await expect(supervisor.getByText("доступ снят").first()).toBeVisible();
 
   await page.getByRole("button", { name: "Обновить" }).click();
