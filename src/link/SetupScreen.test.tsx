@@ -12,9 +12,10 @@ import {
   FakeKeyEvents,
   MemoryPreferences,
 } from "../platform/fakes";
+import { NullStore } from "../store";
 import type { Session } from "./records";
 import { SetupScreen } from "./SetupScreen";
-import type { SetupServices } from "./setupModel";
+import type { SetupServices } from "./setupState";
 
 afterEach(cleanup);
 
@@ -44,6 +45,7 @@ function setup(
   const opened: string[] = [];
   const services: SetupServices = {
     preferences,
+    store: new NullStore(),
     http,
     clock,
     keys,

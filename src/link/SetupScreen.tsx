@@ -3,7 +3,14 @@ import { CameraScanButton, ScannerSettingsScreen, suffixTitle, useScanner } from
 import { Button, Notice, Screen, useModel, useScreenModel } from "../ui";
 import type { Session } from "./records";
 import { setupInputLength, type SetupTextField } from "./fieldLimits";
-import { SetupModel, setupView, type SetupServices, type SetupState } from "./setupModel";
+import { SetupModel } from "./setupModel";
+import {
+  leavingText,
+  setupView,
+  waitingGroupText,
+  type SetupServices,
+  type SetupState,
+} from "./setupState";
 
 const noCapitals = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
 const unnamedSite = "Объект в коде не назван";
@@ -81,6 +88,12 @@ function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
         Контролёр показывает код на своём экране — наведите на него камеру или сканер терминала.
       </p>
       <NoticeLine text={state.notice} />
+      {state.waitingRows.map((group) => (
+        <NoticeLine
+          key={group.owner ? `${group.owner.baseUrl} ${group.owner.sessionId}` : ""}
+          text={waitingGroupText(group)}
+        />
+      ))}
       <label className="setup-check">
         <input
           type="checkbox"
@@ -307,6 +320,25 @@ function RegistrationForm({ model, state }: { model: SetupModel; state: SetupSta
   );
 }
 
+/** A finished connection that would leave the queues' rows on the device: asked first. */
+function Leaving({ model, state }: { model: SetupModel; state: SetupState }) {
+  const { session, left } = state.leaving!;
+  return (
+    <Screen title="Неотправленное останется в устройстве">
+      <Notice tone="warn">
+        <p>{leavingText(left, session)}</p>
+      </Notice>
+      <ErrorLine text={state.error} />
+      <Bottom>
+        <Button onClick={model.keepRows}>Отмена</Button>
+        <Button variant="primary" onClick={model.leaveRows}>
+          Всё равно подключить
+        </Button>
+      </Bottom>
+    </Screen>
+  );
+}
+
 function Waiting({ model, state }: { model: SetupModel; state: SetupState }) {
   const wait = state.waiting!;
   return (
@@ -357,6 +389,8 @@ export function SetupScreen(props: {
           </p>
         </Screen>
       );
+    case "leaving":
+      return <Leaving model={model} state={state} />;
     case "scan":
       return <Scan model={model} state={state} services={services} />;
     case "waiting":

@@ -93,12 +93,22 @@ export {
   identityKey,
   loadConnectWait,
   loadIdentity,
-  readPreviousConnection,
   readSession,
   removeConnectWait,
   saveConnectWait,
   saveIdentity,
 } from "./records";
+export type { RowOwner, WaitingGroup, WaitingRows } from "./sessionStore";
+export {
+  legacySessionKey,
+  readPreviousConnection,
+  rowsLeftBy,
+  storeNewConnection,
+  storeSession,
+  takeOverStoredSession,
+  totalRows,
+  waitingByOwner,
+} from "./sessionStore";
 export type { ConnectContext, ConnectScreen, ManualLoginFields } from "./flow";
 export {
   beginWaiting,
@@ -113,6 +123,7 @@ export {
   watchConnectWait,
 } from "./flow";
 export { storageFailedText } from "./flow";
-export type { Registration, SetupServices, SetupState, SetupView } from "./setupModel";
-export { SetupModel, setupView } from "./setupModel";
+export type { Registration, SetupServices, SetupState, SetupView } from "./setupState";
+export { SetupModel } from "./setupModel";
+export { setupView } from "./setupState";
 export { SetupScreen } from "./SetupScreen";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../platform/fakes";
-import { loadConnectWait, loadIdentity, readPreviousConnection, saveIdentity } from "./records";
+import { loadConnectWait, loadIdentity, saveIdentity } from "./records";
 
 describe("identity", () => {
   it.each([
@@ -40,24 +40,5 @@ describe("stored records", () => {
   ])("connect-wait: %s", async (_name, record, wait) => {
     const preferences = new MemoryPreferences({ "connect-wait": JSON.stringify(record) });
     expect(await loadConnectWait(preferences)).toEqual(wait);
-  });
-
-  it.each([
-    [
-      "both members",
-      '{"baseUrl":"https://s","deviceId":"d","token":"t"}',
-      { baseUrl: "https://s", deviceId: "d" },
-    ],
-    [
-      "with the refresh token",
-      '{"baseUrl":"https://s","deviceId":"d","token":"t","refresh":"r"}',
-      { baseUrl: "https://s", deviceId: "d", refresh: "r" },
-    ],
-    ["no device id", '{"baseUrl":"https://s"}', null],
-    ["not JSON", "session", null],
-  ])("previous connection: %s", async (_name, text, previous) => {
-    expect(await readPreviousConnection(new MemoryPreferences({ session: text }))).toEqual(
-      previous,
-    );
   });
 });

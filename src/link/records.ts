@@ -1,5 +1,4 @@
 import type { Preferences } from "../platform";
-import type { PreviousConnection } from "./connect";
 import { filledText, isRecord, member } from "./envelope";
 import { isKnownRole, type Role } from "./roles";
 
@@ -33,7 +32,6 @@ export interface ConnectWait {
 
 export const identityKey = "identity";
 export const connectWaitKey = "connect-wait";
-const sessionKey = "session";
 
 async function readJson(preferences: Preferences, key: string): Promise<unknown> {
   try {
@@ -80,18 +78,6 @@ export async function saveConnectWait(preferences: Preferences, wait: ConnectWai
 
 export async function removeConnectWait(preferences: Preferences): Promise<void> {
   await preferences.remove(connectWaitKey);
-}
-
-/** Server and device id of the stored session, when both are present. */
-export async function readPreviousConnection(
-  preferences: Preferences,
-): Promise<PreviousConnection | null> {
-  const value = await readJson(preferences, sessionKey);
-  const baseUrl = filledText(value, "baseUrl");
-  const deviceId = filledText(value, "deviceId");
-  if (!baseUrl || !deviceId) return null;
-  const refresh = filledText(value, "refresh");
-  return refresh === undefined ? { baseUrl, deviceId } : { baseUrl, deviceId, refresh };
 }
 
 /**

@@ -10,12 +10,15 @@ import {
   FakeKeyEvents,
   MemoryPreferences,
 } from "../platform/fakes";
-import { startLoopback, type Loopback } from "../testing";
+import { NullStore, type LocalStore } from "../store";
+import { openMemoryStore, startLoopback, type Loopback } from "../testing";
+import { storeNewConnection } from "./sessionStore";
 import { connectOffline } from "./connect";
 import { rejectedText, storageFailedText } from "./flow";
 import { pinnedHttp } from "./pin";
 import type { Session } from "./records";
-import { SetupModel, setupView, type SetupServices } from "./setupModel";
+import { SetupModel } from "./setupModel";
+import { setupView, type SetupServices } from "./setupState";
 
 const demoPassword = "setup-demo-password";
 let server: RunningServer;
@@ -51,6 +54,7 @@ function rig(
     onReady?: () => Promise<void>;
     native?: boolean;
     camera?: CameraEngine | null;
+    store?: LocalStore;
   } = {},
 ): Rig {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -58,6 +62,7 @@ function rig(
   const ready: Session[] = [];
   const services: SetupServices = {
     preferences,
+    store: options.store ?? new NullStore(),
     http: options.http ?? pinnedHttp(fetchHttp(systemClock), preferences),
     clock,
     keys: new FakeKeyEvents(),
@@ -106,9 +111,16 @@ describe("opening", () => {
       "wedge-gap-ms": "80",
       "wedge-suffix": "\t",
       identity: JSON.stringify({ name: " Ира ", phone: " 123 " }),
-      session: JSON.stringify({ baseUrl: server.url, deviceId: "dev-1", token: "t" }),
     });
-    const r = await opened(rig({ preferences }));
+    const store = await openMemoryStore();
+    await storeNewConnection(store, {
+      baseUrl: server.url,
+      deviceId: "dev-1",
+      token: "t",
+      sessionId: "inv",
+      wedge: false,
+    });
+    const r = await opened(rig({ preferences, store }));
     expect(view(r)).toBe("welcome");
     expect(state(r)).toMatchObject({
       settings: { maxGapMs: 80, prefix: "", suffix: "\t" },

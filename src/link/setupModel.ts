@@ -1,13 +1,3 @@
-import type {
-  AppState,
-  CameraEngine,
-  Clock,
-  DeviceInformation,
-  HttpClient,
-  KeyEvents,
-  OpenAppSettings,
-  Preferences,
-} from "../platform";
 import {
   createScanner,
   defaultWedgeSettings,
@@ -20,7 +10,6 @@ import {
 import { StateModel, type ScreenModel } from "../ui";
 import { checkServerAddress } from "./address";
 import { heldText, tooLongProblem } from "./fieldLimits";
-import type { PreviousConnection } from "./connect";
 import {
   connectWithCode,
   endWaiting,
@@ -35,87 +24,13 @@ import { pinnedCaFor, savePinnedCa } from "./pin";
 import {
   loadConnectWait,
   loadIdentity,
-  readPreviousConnection,
   type ConnectWait,
   type Identity,
   type Session,
 } from "./records";
-import { parseSetupCode, type SetupCode } from "./setupCode";
-
-/** What the setup screen needs from the root. */
-export interface SetupServices {
-  preferences: Preferences;
-  /** Server requests with the pinned certificate authority applied. */
-  http: HttpClient;
-  clock: Clock;
-  keys: KeyEvents;
-  device: DeviceInformation;
-  /** Inside the device's native shell. */
-  native: boolean;
-  openAppSettings: OpenAppSettings;
-  /**
-   * The platform's camera: in the native shell the scanner of the scan sub-screen, in a browser
-   * the camera button beside the pasted code; none without one.
-   */
-  camera: CameraEngine | null;
-  appState: AppState;
-}
-
-/** The registration form: the code it registers with and whether the supervisor approves by hand. */
-export interface Registration {
-  code: SetupCode;
-  approval: boolean;
-}
-
-export interface SetupState {
-  /** The opening reads are done. */
-  opened: boolean;
-  address: string;
-  email: string;
-  password: string;
-  inventory: string;
-  wedge: boolean;
-  settings: WedgeSettings;
-  settingsOpen: boolean;
-  manualOpen: boolean;
-  siteName: string;
-  error: string;
-  busy: boolean;
-  scanning: boolean;
-  confirm: SetupCode | null;
-  registration: Registration | null;
-  waiting: ConnectWait | null;
-  notice: string;
-  scannerError: ScannerError | null;
-  pasted: string;
-  name: string;
-  phone: string;
-  previous: PreviousConnection | null;
-  /** The screen's own scanner, made from the check box and the settings. */
-  scanner: Scanner;
-}
-
-export type SetupView =
-  "opening" | "scan" | "waiting" | "registration" | "confirm" | "settings" | "welcome";
-
-/** The sub-screen a state shows; the first that applies wins. */
-export function setupView(state: SetupState): SetupView {
-  if (!state.opened) return "opening";
-  if (state.scanning) return "scan";
-  if (state.waiting) return "waiting";
-  if (state.registration) return "registration";
-  if (state.confirm) return "confirm";
-  if (state.settingsOpen) return "settings";
-  return "welcome";
-}
-
-async function orElse<T>(read: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await read();
-  } catch {
-    return fallback;
-  }
-}
+import { parseSetupCode } from "./setupCode";
+import { readPreviousConnection, rowsLeftBy, waitingByOwner } from "./sessionStore";
+import { initialSetupState, orElse, type SetupServices, type SetupState } from "./setupState";
 
 /**
  * The setup screen's state and rules. Its one way out is `onReady`, called once with the finished
@@ -129,37 +44,15 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
   /** An operation of the screen runs; a second tap meanwhile is ignored. */
   private acting = false;
   private finished = false;
+  /** The finished connection under way has been handed over, or held back for the user's word. */
+  private finishing: Promise<void> = Promise.resolve();
   private readonly context: ConnectContext;
 
   constructor(
     private readonly services: SetupServices,
     private readonly onReady: (session: Session) => void | Promise<void>,
   ) {
-    super({
-      opened: false,
-      address: "http://",
-      email: "",
-      password: "",
-      inventory: "",
-      wedge: false,
-      settings: defaultWedgeSettings,
-      settingsOpen: false,
-      manualOpen: false,
-      siteName: "",
-      error: "",
-      busy: false,
-      scanning: false,
-      confirm: null,
-      registration: null,
-      waiting: null,
-      notice: "",
-      scannerError: null,
-      pasted: "",
-      name: "",
-      phone: "",
-      previous: null,
-      scanner: SetupModel.scannerFor(services, false, defaultWedgeSettings),
-    });
+    super(initialSetupState(SetupModel.scannerFor(services, false, defaultWedgeSettings)));
     const screen: ConnectScreen = {
       setBusy: (busy) => this.update({ busy }),
       setError: (error) => this.update({ error }),
@@ -217,7 +110,8 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
     const { preferences } = this.services;
     const settings = await orElse(() => loadWedgeSettings(preferences), defaultWedgeSettings);
     const identity = await orElse<Identity | null>(() => loadIdentity(preferences), null);
-    const previous = await orElse(() => readPreviousConnection(preferences), null);
+    const previous = await orElse(() => readPreviousConnection(this.services.store), null);
+    const waitingRows = await orElse(() => waitingByOwner(this.services.store), []);
     const wait = await orElse(() => loadConnectWait(preferences), null);
     const wedge = wait ? wait.wedge : this.state.wedge;
     this.update({
@@ -226,6 +120,7 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
       wedge,
       scanner: SetupModel.scannerFor(this.services, wedge, settings),
       previous,
+      waitingRows,
       ...(identity ? { name: identity.name, phone: identity.phone ?? "" } : {}),
     });
     if (wait) this.holdWaiting(wait);
@@ -252,8 +147,26 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
     if (this.active) this.watch(wait);
   }
 
+  /**
+   * A finished connection. One to another server or inventory than the rows in the queues waits
+   * for the user's word first (`leaveRows`); the rows would stay on the device.
+   */
   private finish(session: Session): void {
     if (this.finished) return;
+    this.finished = true;
+    this.finishing = (async () => {
+      const next = { baseUrl: session.baseUrl, sessionId: session.sessionId };
+      const left = await orElse(() => rowsLeftBy(this.services.store, next), null);
+      if (left !== null) {
+        this.finished = false;
+        this.update({ leaving: { session, left }, confirm: null, registration: null });
+        return;
+      }
+      this.ready(session);
+    })();
+  }
+
+  private ready(session: Session): void {
     this.finished = true;
     const failed = () => {
       // The session could not be kept: say so, and let the user try again.
@@ -267,11 +180,23 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
     }
   }
 
+  /** "Всё равно подключить": the connection is made; the waiting rows stay on the device. */
+  leaveRows = (): void => {
+    const leaving = this.state.leaving;
+    if (!leaving || this.finished) return;
+    this.update({ leaving: null });
+    this.ready(leaving.session);
+  };
+
+  /** "Отмена": the new connection is dropped and nothing stored changes. */
+  keepRows = (): void => this.update({ leaving: null });
+
   private async act(operation: () => Promise<unknown>): Promise<void> {
     if (this.acting || this.state.busy) return;
     this.acting = true;
     try {
       await operation();
+      await this.finishing;
     } catch {
       this.update({ error: storageFailedText, busy: false });
     } finally {

@@ -11,11 +11,12 @@ import {
   type HttpResponse,
 } from "../platform";
 import { FakeClock, FakeHttp, MemoryPreferences } from "../platform/fakes";
-import { clearAccessLoss, latchAccessLoss, type Session } from "../link";
+import { clearAccessLoss, latchAccessLoss, storeSession, type Session } from "../link";
 import { writeScan } from "../count";
 import { loadRecordedPackageState } from "../package";
 import { sendOutcomeText } from "../outbox";
 import { SqliteStore } from "../store";
+import { storedSessionText } from "../testing";
 import { Root } from "./root";
 import { drive as driveWith, testRootServices, until as untilWith } from "./services.testing";
 
@@ -74,7 +75,7 @@ const unanswered = new Map<string, TransportFailure>();
 
 /** A started root on the shared store and clock; the HTTP client records every request path. */
 async function startRoot(session: Session | undefined, preferences = new MemoryPreferences()) {
-  if (session) preferences.values.set("session", JSON.stringify(session));
+  if (session) await storeSession(store, session);
   const real = fetchHttp(systemClock);
   const paths: string[] = [];
   const http = new FakeHttp((request: HttpRequest): Promise<HttpResponse> => {
@@ -312,8 +313,8 @@ describe("a press of a send button", () => {
 });
 
 describe("tokens and role", () => {
-  it("a refused stale token is refreshed once: both tokens replaced in preferences and memory, new workers, a new monitor", async () => {
-    const { root, preferences, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
+  it("a refused stale token is refreshed once: both tokens replaced in the database and memory, new workers, a new monitor", async () => {
+    const { root, paths } = await startRoot(sessionOf(grant, { role: "counter" }));
     await until(settled(root), "package downloaded");
     const before = root.getState();
     serverClock.ms += 61_000;
@@ -323,7 +324,7 @@ describe("tokens and role", () => {
     expect(paths.filter((p) => p === "/api/auth/refresh")).toHaveLength(1);
     expect(after.session?.token).not.toBe(before.session?.token);
     expect(after.session?.refresh).not.toBe(before.session?.refresh);
-    expect(JSON.parse(preferences.values.get("session")!)).toEqual(after.session);
+    expect(JSON.parse((await storedSessionText(store))!)).toEqual(after.session);
     expect(after.sender).not.toBe(before.sender);
     expect(after.closer).not.toBe(before.closer);
     expect(after.accessLost).toBeUndefined();
@@ -336,7 +337,8 @@ describe("tokens and role", () => {
     ["an envelope without data", JSON.stringify({ code: 0, message: "OK" })],
     ["an unknown role and no tokens", JSON.stringify({ code: 0, data: { role: "boss" } })],
   ])("garbled refresh and role answers (%s) change nothing", async (_name, body) => {
-    const preferences = new MemoryPreferences({ session: JSON.stringify(sessionOf(grant)) });
+    const preferences = new MemoryPreferences();
+    await storeSession(store, sessionOf(grant));
     const http = new FakeHttp((request) => {
       const path = new URL(request.url).pathname;
       if (path === "/api/sync/ping") return { status: 200, headers: {}, body: { code: 0 } };
@@ -348,7 +350,7 @@ describe("tokens and role", () => {
     const root = new Root(testRootServices({ store, preferences, http, clock }));
     roots.push(root);
     await root.start();
-    const stored = preferences.values.get("session");
+    const stored = await storedSessionText(store);
     await until(() => root.getState().connectivity === "online", "online");
     await until(
       () => http.requests.some((r) => r.url.endsWith("/api/auth/me")),
@@ -357,7 +359,7 @@ describe("tokens and role", () => {
     // Neither tokens nor a refusal: the refresh counts as unanswered and is tried again later.
     await expect(root.refreshToken()).rejects.toBeInstanceOf(TransportFailure);
     await until(() => !root.getState().sender?.status.running, "flush over");
-    expect(preferences.values.get("session")).toBe(stored);
+    expect(await storedSessionText(store)).toBe(stored);
     expect(root.getState().session).toEqual(sessionOf(grant));
     expect(root.getState().accessLost).toBeUndefined();
   });

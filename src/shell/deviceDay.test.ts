@@ -4,7 +4,7 @@
 // out on the way. Real HTTP, the real SQLite engine on both sides. The server answers no ping, so
 // the root's monitor keeps the device "offline" and each step runs when the test asks for it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openMemoryStore } from "../testing";
+import { openMemoryStore, storedSessionText } from "../testing";
 import {
   checkStickerCode as serverStickerCheck,
   startServer,
@@ -523,7 +523,7 @@ describe("a device's day against the stand-in server", () => {
     expect(serverRows("SELECT id FROM scans")).toHaveLength(written.length + 100);
     expect(serverRows("SELECT id FROM markup_ops")).toHaveLength(2);
     expect(serverRows("SELECT id FROM zones WHERE name = 'Зона возврата'")).toHaveLength(1);
-    expect(JSON.parse((await preferences.get("session"))!)).toEqual(current());
+    expect(JSON.parse((await storedSessionText(store))!)).toEqual(current());
     expect(root.getState().pending).toBe(0);
     expect(root.getState().accessLost).toBeUndefined();
   });

@@ -8,6 +8,7 @@ import {
 import { FakeClock, FakeHttp, MemoryPreferences } from "../platform/fakes";
 import { NullStore, SqliteStore } from "../store";
 import { currentAccessLoss, latchAccessLoss } from "../link";
+import { persistentDriver, storedSessionText, storeOver } from "../testing";
 import { Root } from "./root";
 import { testRootServices } from "./services.testing";
 import { screenFor, type Stage } from "./stages";
@@ -25,9 +26,10 @@ const session: Session = {
 
 async function started(prefs: Record<string, string>, driver: SqliteDriver = memorySqliteDriver) {
   const preferences = new MemoryPreferences(prefs);
-  const root = new Root(testRootServices({ store: new SqliteStore(driver), preferences }));
+  const store = new SqliteStore(driver);
+  const root = new Root(testRootServices({ store, preferences }));
   await root.start();
-  return { root, preferences };
+  return { root, preferences, store };
 }
 
 describe("start-up", () => {
@@ -96,15 +98,17 @@ describe("start-up", () => {
       "session-unreadable",
     ],
   ])("a stored session that is %s stops start-up", async (_name, stored, kind) => {
-    const { root, preferences } = await started({ session: stored, stage: "count" });
+    const { root, preferences, store } = await started({ session: stored, stage: "count" });
     expect(root.getState().booted).toBe(false);
     expect(root.getState().failure).toEqual({ kind });
 
-    // The way on: the setup screen, with what is stored left as it was until a new connection.
+    // The way on: the setup screen, with what is stored left as it was until a new connection
+    // (the record taken over into the database as it was).
     await root.startWithoutSession();
     expect(root.getState()).toMatchObject({ booted: true, stage: "setup", failure: undefined });
     expect(root.getState().session).toBeUndefined();
-    expect(Object.fromEntries(preferences.values)).toEqual({ session: stored, stage: "count" });
+    expect(Object.fromEntries(preferences.values)).toEqual({ stage: "count" });
+    expect(await storedSessionText(store)).toBe(stored);
   });
 
   it("a store that cannot open stops start-up and says whether another page holds it", async () => {
@@ -126,14 +130,15 @@ describe("start-up", () => {
 
 describe("switching", () => {
   it("setStage is written before it takes effect, and places comes back as ready", async () => {
-    const { root, preferences } = await started({ session: JSON.stringify(session) });
+    const driver = persistentDriver();
+    const { root, preferences } = await started({ session: JSON.stringify(session) }, driver);
     const seen: (string | null)[] = [];
     root.subscribe(() => seen.push(preferences.values.get("stage") ?? null));
     await root.setStage("places");
     expect(root.getState().stage).toBe("places");
     expect(seen).toEqual(["places"]);
 
-    const again = await started(Object.fromEntries(preferences.values));
+    const again = await started(Object.fromEntries(preferences.values), driver);
     expect(again.root.getState().stage).toBe("ready");
   });
 
@@ -148,13 +153,25 @@ describe("switching", () => {
   });
 
   it("onReady writes the session and stage before the ready screen shows, and survives a restart", async () => {
-    const { root, preferences } = await started({});
+    const driver = persistentDriver();
+    const preferences = new MemoryPreferences();
+    // The session record as each transaction of the store left it.
+    const records: (string | null)[] = [];
+    const store = new SqliteStore(driver);
+    const watched = storeOver(store, {
+      transaction: async (steps) => {
+        await store.transaction(steps);
+        records.push(await storedSessionText(store));
+      },
+    });
+    const root = new Root(testRootServices({ store: watched, preferences }));
+    await root.start();
     preferences.values.set("wedge-gap-ms", "80");
     latchAccessLoss("expired");
-    const seenAtReady: Record<string, string>[] = [];
+    const seenAtReady: Record<string, string | null>[] = [];
     root.subscribe(() => {
-      if (root.getState().stage === "ready")
-        seenAtReady.push(Object.fromEntries(preferences.values));
+      if (root.getState().stage !== "ready") return;
+      seenAtReady.push({ ...Object.fromEntries(preferences.values), session: records.at(-1)! });
     });
     await root.onReady(session);
     expect(root.getState()).toMatchObject({ stage: "ready", session });
@@ -163,7 +180,7 @@ describe("switching", () => {
     expect(root.getState().accessLost).toBeUndefined();
     expect(seenAtReady[0]).toMatchObject({ session: JSON.stringify(session), stage: "ready" });
 
-    const again = await started(Object.fromEntries(preferences.values));
+    const again = await started(Object.fromEntries(preferences.values), driver);
     expect(again.root.getState()).toMatchObject({ stage: "ready", session });
   });
 });
@@ -238,15 +255,52 @@ describe("the places after a flush", () => {
 });
 
 describe("session changes", () => {
+  it("a refreshed pair is in the database before the refresher hands the token out", async () => {
+    const driver = persistentDriver();
+    const inner = new SqliteStore(driver);
+    let release: (() => void) | undefined;
+    const store = storeOver(inner, {
+      transaction: async (steps) => {
+        if (release === undefined) await new Promise<void>((resolve) => (release = resolve));
+        return inner.transaction(steps);
+      },
+    });
+    const http = new FakeHttp(() => ({
+      status: 200,
+      headers: {},
+      body: { code: 0, data: { access: "t2", refresh: "r2" } },
+    }));
+    const root = new Root(testRootServices({ store, http }));
+    release = () => {};
+    await root.start();
+    await root.onReady(session);
+    release = undefined;
+    let handedOut: string | null | undefined;
+    const refreshed = root.refreshToken().then((token) => (handedOut = token));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(handedOut).toBeUndefined();
+    expect(root.getState().session?.token).toBe("t");
+    release!();
+    await refreshed;
+    expect(handedOut).toBe("t2");
+    root.dispose();
+    // A restart right after it comes back with the new pair.
+    const again = await started({}, driver);
+    expect(again.root.getState().session).toMatchObject({ token: "t2", refresh: "r2" });
+  });
+
   it("a role written while a refresh stores its tokens keeps the new refresh token", async () => {
-    // Every write of the session waits until the test lets it through, in order.
+    // Every write of the session after the start waits until the test lets it through, in order.
     const gates: (() => void)[] = [];
-    class SlowPreferences extends MemoryPreferences {
-      override async set(key: string, value: string): Promise<void> {
-        if (key === "session") await new Promise<void>((resolve) => gates.push(resolve));
-        return super.set(key, value);
-      }
-    }
+    let gated = false;
+    const inner = new SqliteStore(memorySqliteDriver);
+    const store = storeOver(inner, {
+      transaction: async (steps) => {
+        if (gated) await new Promise<void>((resolve) => gates.push(resolve));
+        return inner.transaction(steps);
+      },
+    });
     let online = false;
     let roleGiven = false;
     const http = new FakeHttp((request) => {
@@ -269,9 +323,10 @@ describe("session changes", () => {
     const clock = new FakeClock();
     const withoutRole: Session = { ...session };
     delete withoutRole.role;
-    const preferences = new SlowPreferences({ session: JSON.stringify(withoutRole) });
-    const root = new Root(testRootServices({ store: new NullStore(), preferences, http, clock }));
+    const preferences = new MemoryPreferences({ session: JSON.stringify(withoutRole) });
+    const root = new Root(testRootServices({ store, preferences, http, clock }));
     await root.start();
+    gated = true;
 
     // The refresh's write is under way when the role arrives, read from the record before it.
     const refreshed = root.refreshToken();
@@ -290,7 +345,7 @@ describe("session changes", () => {
     expect(await refreshed).toBe("t2");
     await vi.waitFor(() => expect(root.getState().session?.role).toBe("manager"));
     expect(root.getState().session).toMatchObject({ token: "t2", refresh: "r2" });
-    expect(JSON.parse(preferences.values.get("session")!)).toEqual(root.getState().session);
+    expect(JSON.parse((await storedSessionText(inner))!)).toEqual(root.getState().session);
     root.dispose();
   });
 });

@@ -2,6 +2,8 @@ import {
   clearAccessLoss,
   currentAccessLoss,
   setTokenRefresher,
+  storeNewConnection,
+  storeSession,
   subscribeAccessLoss,
   type AccessLoss,
   type Connectivity,
@@ -237,7 +239,7 @@ export class Root extends StateModel<RootState> {
       const next = current && edit(current);
       if (!next) return;
       try {
-        await this.services.preferences.set(preferenceKeys.session, JSON.stringify(next));
+        await storeSession(this.services.store, next);
       } catch (error) {
         // Not written, new tokens would be lost at a restart while the server already retired
         // the old ones; they are kept for this run, and the trouble line says why a restart
@@ -365,7 +367,7 @@ export class Root extends StateModel<RootState> {
    */
   startWithoutSession = async (): Promise<void> => {
     if (this.state.failure?.kind !== "session-unreadable") return;
-    await this.finishStartup(() => readPreferences(this.services.preferences, true));
+    await this.finishStartup(() => readPreferences(this.services, true));
   };
 
   private async finishStartup(steps: () => Promise<Restored>): Promise<void> {
@@ -411,10 +413,16 @@ export class Root extends StateModel<RootState> {
     const { preferences } = this.services;
     const wedgeSettings = await loadWedgeSettings(preferences);
     this.update({ wedgeSettings });
-    await preferences.set(preferenceKeys.session, JSON.stringify(session));
-    await preferences.set(preferenceKeys.stage, "ready");
-    // A new connection starts with a clean slate of access.
-    clearAccessLoss();
-    this.update({ session, stage: "ready", accessLost: undefined });
+    // In line with the changes of the session record: a refresh of the old session that ends
+    // meanwhile never writes its record over the new one.
+    const connect = this.sessionChanges.then(async () => {
+      await storeNewConnection(this.services.store, session);
+      await preferences.set(preferenceKeys.stage, "ready");
+      // A new connection starts with a clean slate of access.
+      clearAccessLoss();
+      this.update({ session, stage: "ready", accessLost: undefined });
+    });
+    this.sessionChanges = connect.catch(() => {});
+    await connect;
   };
 }

@@ -1,6 +1,6 @@
 import type { Preferences } from "../platform";
 import type { LocalStore } from "../store";
-import { readSession } from "../link";
+import { readSession, takeOverStoredSession } from "../link";
 import { loadWedgeSettings, type WedgeSettings } from "../input";
 import { preferenceKeys, type Session } from "./session";
 import { restoredStage, type Stage } from "./stages";
@@ -50,23 +50,27 @@ export async function restoreRoot(store: LocalStore, preferences: Preferences): 
       busy ? { kind: "store-busy" } : { kind: "store-failed", detail: detailOf(error) },
     );
   }
-  return readPreferences(preferences, false);
+  return readPreferences({ store, preferences }, false);
 }
 
 /**
- * The preferences steps of start-up. With `ignoreStoredSession` the stored session is passed over
- * (and left as it is) — the way on after a stored session proved unreadable.
+ * The preferences steps of start-up, with the session read from the database (a session an
+ * earlier version kept in the preferences is taken over first). With `ignoreStoredSession` the
+ * stored session is passed over (and left as it is) — the way on after a stored session proved
+ * unreadable.
  */
 export async function readPreferences(
-  preferences: Preferences,
+  services: { store: LocalStore; preferences: Preferences },
   ignoreStoredSession: boolean,
 ): Promise<Restored> {
+  const { store, preferences } = services;
   try {
     const wedgeSettings = await loadWedgeSettings(preferences);
-    const storedSession = await preferences.get(preferenceKeys.session);
+    const storedSession = ignoreStoredSession
+      ? null
+      : await takeOverStoredSession(store, preferences);
     const storedStage = await preferences.get(preferenceKeys.stage);
-    const session =
-      storedSession === null || ignoreStoredSession ? undefined : parseSession(storedSession);
+    const session = storedSession === null ? undefined : parseSession(storedSession);
     return { session, stage: restoredStage(session !== undefined, storedStage), wedgeSettings };
   } catch (error) {
     if (error instanceof StartupError) throw error;

@@ -5,6 +5,8 @@ import { foldedSql } from "./searchText";
  * older installations hold: change it only by adding an entry to `columnUpgrades`.
  */
 export const creationScript: readonly string[] = [
+  // sent: 0 until the server has accepted the row, then 1; 2 while it is held for another server
+  // or inventory (held_scan), back to 0 when the device is connected to that one again.
   `CREATE TABLE IF NOT EXISTS scan (
     id TEXT PRIMARY KEY,
     session_id TEXT NOT NULL,
@@ -104,6 +106,38 @@ export const creationScript: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (
     key TEXT PRIMARY KEY,
     value TEXT
+  )`,
+  // The device's connection, one row: the session record as JSON text, and the server and
+  // inventory that the rows waiting in scan (sent = 0), pass_close and markup (pending) were
+  // written for. Kept here rather than in the preferences, whose writes a killed browser or a flat
+  // battery may lose: a token the server has already replaced must never come back. The owner
+  // columns outlive an unreadable record, so waiting rows always know where they go.
+  `CREATE TABLE IF NOT EXISTS device_session (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    record TEXT,
+    base_url TEXT,
+    session_id TEXT
+  )`,
+  // Rows held on the device while it is connected to another server or inventory: they go back to
+  // their queues when it is connected to theirs again. A held scan keeps its row in scan, with
+  // sent = 2, so the journal stays whole; closes and markup operations wait here in full.
+  `CREATE TABLE IF NOT EXISTS held_scan (
+    scan_id TEXT PRIMARY KEY,
+    base_url TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS held_close (
+    pass_id TEXT NOT NULL,
+    asked_at TEXT NOT NULL,
+    base_url TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    PRIMARY KEY (base_url, session_id, pass_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS held_markup (
+    id TEXT PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    base_url TEXT NOT NULL,
+    session_id TEXT NOT NULL
   )`,
   "CREATE INDEX IF NOT EXISTS scan_outbox_idx ON scan (sent, seq)",
   "CREATE INDEX IF NOT EXISTS scan_zone_idx ON scan (zone_id)",

@@ -53,6 +53,10 @@ describe("opening a new database", () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual([
+      "device_session",
+      "held_close",
+      "held_markup",
+      "held_scan",
       "markup",
       "meta",
       "packaging",

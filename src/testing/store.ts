@@ -1,4 +1,4 @@
-import { memorySqliteDriver } from "../platform";
+import { memorySqliteDriver, type SqliteConnection, type SqliteDriver } from "../platform";
 import { SqliteStore, type LocalStore } from "../store";
 
 /** A fresh, opened store on the real engine, in memory, with the whole schema. */
@@ -21,4 +21,20 @@ export function storeOver(inner: LocalStore, over: Partial<LocalStore>): LocalSt
     all: (sql, params) => inner.all(sql, params),
     ...over,
   };
+}
+
+/**
+ * A driver whose every `open` gives the same in-memory database: a device's database across
+ * restarts of the application within one test.
+ */
+export function persistentDriver(): SqliteDriver {
+  let connection: Promise<SqliteConnection> | undefined;
+  return { open: (name) => (connection ??= memorySqliteDriver.open(name)) };
+}
+
+/** The session record the database holds, as stored text; none without one. */
+export async function storedSessionText(store: LocalStore): Promise<string | null> {
+  const rows = await store.all("SELECT record FROM device_session WHERE id = 1");
+  const record = rows[0]?.record;
+  return typeof record === "string" ? record : null;
 }
