@@ -27,6 +27,13 @@ export const site = {
   cheese125: "2000017001255",
   /** A nail box without any barcode: recorded by its article code 55501. */
   nailsCode: "55501",
+  /** Marked packs of milk (GTIN 04600000000015), serials A1 and B2, as a camera reads them. */
+  markedMilkA: "]d20104600000000015" + "21A1\u001d91EE06\u001d92c2lnbg==",
+  markedMilkB: "0104600000000015" + "21B2\u001d91EE06",
+  /** Pack A1 as a wedge types it that puts «~» for the group separator. */
+  markedMilkAWedge: "0104600000000015" + "21A1~91EE06~92c2lnbg==",
+  /** A GS1-128 label of cheese by its GTIN: 1.25 kg. */
+  cheeseLabel: "]C10104600000000176" + "3103001250",
 };
 
 export async function openSite(): Promise<LocalStore> {
@@ -54,16 +61,17 @@ export async function openSite(): Promise<LocalStore> {
     ["pd1", "zd", 1, "closed"],
     ["pd2", "zd", 2, "accepted"],
   ]);
-  await store.runBatch("INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)", [
-    ["s-milk", "00001", "Молоко 1 л", "шт"],
-    ["s-bread", "00002", "Хлеб", ""],
-    ["s-cheese", "00017", "Сыр весовой", "кг"],
-    ["s-nails", site.nailsCode, "Гвозди 100 мм", "кор"],
+  await store.runBatch("INSERT INTO sku (id, code, name, unit, is_weight) VALUES (?, ?, ?, ?, ?)", [
+    ["s-milk", "00001", "Молоко 1 л", "шт", 0],
+    ["s-bread", "00002", "Хлеб", "", 0],
+    ["s-cheese", "00017", "Сыр весовой", "кг", 1],
+    ["s-nails", site.nailsCode, "Гвозди 100 мм", "кор", 0],
   ]);
   await store.runBatch("INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)", [
     [site.milk, "s-milk"],
     [site.milk2, "s-milk"],
     [site.bread, "s-bread"],
+    ["4600000000176", "s-cheese"],
   ]);
   await store.run("INSERT INTO packaging (barcode, sku_id, multiplier) VALUES (?, ?, ?)", [
     site.milkBox,

@@ -44,6 +44,8 @@ export interface CountLine {
   unresolved: boolean;
   /** Greatest `seq` among the line's non-undo rows; lines are ordered by it, latest first. */
   lastSeq: number;
+  /** How many distinct marked items (GS1 codes with a serial) the line holds; absent for none. */
+  marked?: number;
 }
 
 /** Columns of `scan` that `scanRowFromRow` reads. */
@@ -232,9 +234,14 @@ export function totalsByBarcode(rows: readonly ScanRow[]): Map<string, number> {
 
 /**
  * A place's lines from its rows (ascending seq): every code of one SKU adds to one line, titled by
- * the first code that contributed; the goods scanned last come first.
+ * the first code that contributed; the goods scanned last come first. A line counts the distinct
+ * marked items among its codes (`separator`: the scanner's stand-in for GS1's group separator).
  */
-export function buildLines(rows: readonly ScanRow[], loaded: LoadedCatalog): CountLine[] {
+export function buildLines(
+  rows: readonly ScanRow[],
+  loaded: LoadedCatalog,
+  separator = "",
+): CountLine[] {
   const lastSeqOf = new Map<string, number>();
   for (const row of rows) {
     if (row.kind === "undo") continue;
@@ -242,10 +249,16 @@ export function buildLines(rows: readonly ScanRow[], loaded: LoadedCatalog): Cou
     if (seen === undefined || row.seq > seen) lastSeqOf.set(row.barcode, row.seq);
   }
   const lines = new Map<string, CountLine>();
+  const marksOf = new Map<string, Set<string>>();
   for (const [code, total] of totalsByBarcode(rows)) {
-    const description = describeBarcode(code, loaded);
+    const description = describeBarcode(code, loaded, separator);
     const key = description.skuId ?? `?${code}`;
     const lastSeq = lastSeqOf.get(code) ?? 0;
+    if (description.mark !== undefined) {
+      const marks = marksOf.get(key) ?? new Set<string>();
+      marks.add(description.mark);
+      marksOf.set(key, marks);
+    }
     const line = lines.get(key);
     if (line) {
       line.qty += total;
@@ -261,6 +274,7 @@ export function buildLines(rows: readonly ScanRow[], loaded: LoadedCatalog): Cou
       });
     }
   }
+  for (const [key, marks] of marksOf) lines.get(key)!.marked = marks.size;
   // Array sort is stable: lines with equal lastSeq keep their order.
   return [...lines.values()].sort((a, b) => b.lastSeq - a.lastSeq);
 }

@@ -14,6 +14,7 @@ function viewFromRows(
   rows: readonly PlaceRow[],
   stickers: ReadonlySet<string>,
   catalog: LoadedCatalog,
+  separator = "",
 ): PlaceView {
   const goods = rows.filter((row) => !stickers.has(row.barcode));
   const cancelled = new Set(
@@ -23,14 +24,14 @@ function viewFromRows(
   const last = [...goods].reverse().find(effective);
   const mark = rows.filter((row) => stickers.has(row.barcode)).findLast(effective);
   return {
-    lines: buildLines(goods, catalog),
+    lines: buildLines(goods, catalog, separator),
     lastScan: last
       ? {
           id: last.id,
           passId: last.passId,
           barcode: last.barcode,
           qty: last.qty,
-          title: describeBarcode(last.barcode, catalog).title,
+          title: describeBarcode(last.barcode, catalog, separator).title,
         }
       : null,
     emptyMark: mark ? { id: mark.id, passId: mark.passId, barcode: mark.barcode } : null,
@@ -60,6 +61,10 @@ const codes = [
   site.cheese125,
   "X-1",
   "X-2",
+  site.markedMilkA,
+  site.markedMilkB,
+  site.markedMilkAWedge,
+  site.cheeseLabel,
   site.stickerA,
   site.stickerA2,
 ];
@@ -99,12 +104,28 @@ describe("the place journal in memory", () => {
     fc.assert(
       fc.property(anyJournal, fc.nat(40), (rows, split) => {
         const start = Math.min(split, rows.length);
-        const journal = new PlaceJournal(rows.slice(0, start), stickers, catalog);
-        expect(journal.view).toEqual(viewFromRows(rows.slice(0, start), stickers, catalog));
+        const journal = new PlaceJournal(rows.slice(0, start), stickers, catalog, "~");
+        expect(journal.view).toEqual(viewFromRows(rows.slice(0, start), stickers, catalog, "~"));
         for (let i = start; i < rows.length; i++) {
           expect(journal.apply(rows[i]!)).toEqual(
-            viewFromRows(rows.slice(0, i + 1), stickers, catalog),
+            viewFromRows(rows.slice(0, i + 1), stickers, catalog, "~"),
           );
+        }
+        // A marked item is counted in a pass while a row of it there adds and is not undone.
+        const goods = rows.filter((row) => !stickers.has(row.barcode));
+        const undone = new Set(goods.filter((r) => r.kind === "undo").map((r) => r.refScanId));
+        for (const pass of ["p1", "p2"]) {
+          for (const mark of [site.markedMilkA, site.markedMilkB]) {
+            const key = describeBarcode(mark, catalog).mark!;
+            const counted = goods.some(
+              (row) =>
+                (row.kind === "count" || row.kind === "correction") &&
+                row.passId === pass &&
+                !undone.has(row.id) &&
+                describeBarcode(row.barcode, catalog, "~").mark === key,
+            );
+            expect(journal.hasMark(pass, key)).toBe(counted);
+          }
         }
       }),
       { numRuns: 400 },

@@ -115,12 +115,16 @@ export class PlaceJournal {
   private readonly codes = new Map<string, CodeState>();
   private readonly codesOfKey = new Map<string, CodeState[]>();
   private readonly lineOfKey = new Map<string, LineEntry>();
+  /** Pass and mark → the effective adding rows of that marked item in that pass. */
+  private readonly markRows = new Map<string, Set<string>>();
   private current: PlaceView = emptyPlaceView;
 
   constructor(
     rows: readonly PlaceRow[],
     private readonly stickers: ReadonlySet<string>,
     private readonly catalog: LoadedCatalog,
+    /** The scanner's stand-in for GS1's group separator; empty for none. */
+    private readonly separator = "",
   ) {
     const dirty = new Set<CodeState>();
     for (const row of rows) this.add(row, dirty);
@@ -129,6 +133,23 @@ export class PlaceJournal {
 
   get view(): PlaceView {
     return this.current;
+  }
+
+  /** Whether the marked item (`markKey` of its GTIN and serial) is counted, not undone, in the pass. */
+  hasMark(passId: string, mark: string): boolean {
+    return (this.markRows.get(`${passId}\u0000${mark}`)?.size ?? 0) > 0;
+  }
+
+  private markRowsOf(row: PlaceRow): Set<string> | undefined {
+    const mark = this.codes.get(row.barcode)?.description.mark;
+    if (mark === undefined) return undefined;
+    const key = `${row.passId}\u0000${mark}`;
+    let rowIds = this.markRows.get(key);
+    if (!rowIds) {
+      rowIds = new Set();
+      this.markRows.set(key, rowIds);
+    }
+    return rowIds;
   }
 
   /** Takes in a row just written for the zone (its seq above every row before) and gives the new view. */
@@ -142,7 +163,7 @@ export class PlaceJournal {
   private codeState(code: string): CodeState {
     let state = this.codes.get(code);
     if (!state) {
-      const description = describeBarcode(code, this.catalog);
+      const description = describeBarcode(code, this.catalog, this.separator);
       const key = description.skuId ?? `?${code}`;
       state = {
         description,
@@ -175,6 +196,7 @@ export class PlaceJournal {
         const state = this.codeState(target.barcode);
         state.stale = true;
         dirty.add(state);
+        this.markRowsOf(target)?.delete(target.id);
       }
       return;
     }
@@ -183,6 +205,7 @@ export class PlaceJournal {
     if (row.seq > state.lastSeq) state.lastSeq = row.seq;
     if (row.kind === "count" || row.kind === "correction") {
       state.adding.push(row);
+      if (!this.cancelledByGoods.has(row.id)) this.markRowsOf(row)?.add(row.id);
       // The row comes last, so it is added to the sum in the order a sum over the rows takes: a
       // code scanned 5,000 times costs one addition per scan, not 5,000.
       if (!this.cancelledByGoods.has(row.id)) {
@@ -271,12 +294,17 @@ export class PlaceJournal {
       qty += state.total!;
       if (state.lastSeq > lastSeq) lastSeq = state.lastSeq;
     }
+    const marks = new Set<string>();
+    for (const state of contributing) {
+      if (state.description.mark !== undefined) marks.add(state.description.mark);
+    }
     const before = this.lineOfKey.get(key);
     const same =
       before &&
       before.line.qty === qty &&
       before.line.lastSeq === lastSeq &&
-      before.line.title === first.description.title;
+      before.line.title === first.description.title &&
+      before.line.marked === (marks.size > 0 ? marks.size : undefined);
     const line: CountLine = same
       ? before.line
       : {
@@ -286,6 +314,7 @@ export class PlaceJournal {
           unit: first.description.unit,
           unresolved: first.description.unresolved,
           lastSeq,
+          ...(marks.size > 0 ? { marked: marks.size } : {}),
         };
     this.lineOfKey.set(key, { line, firstSeq: first.firstSeq });
   }
@@ -308,7 +337,7 @@ export class PlaceJournal {
       passId: row.passId,
       barcode: row.barcode,
       qty: row.qty,
-      title: describeBarcode(row.barcode, this.catalog).title,
+      title: describeBarcode(row.barcode, this.catalog, this.separator).title,
     };
   }
 
