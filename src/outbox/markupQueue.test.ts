@@ -667,6 +667,57 @@ describe("MarkupQueue.drain", () => {
     expect((await rows())[0]).toMatchObject({ status: "applied", zone_id: "z-9" });
   });
 
+  it("keeps neither the zone nor the sticker of an accepted create whose settling is cut off", async () => {
+    // The last write of the settling fails, as a page killed after the zone was written would.
+    const settling = (sql: string) => sql.includes("SET status = 'applied'");
+    const cut: LocalStore = storeOver(store, {
+      run: async (sql, params) => {
+        if (settling(sql)) throw new Error("disk I/O error");
+        return store.run(sql, params);
+      },
+      transaction: (steps) =>
+        store.transaction(
+          steps.map((step) =>
+            settling(step.sql) ? { sql: "INSERT INTO no_such_table VALUES (1)", params: [] } : step,
+          ),
+        ),
+    });
+    await store.run(
+      "INSERT INTO markup (id, created_at, payload, status) VALUES ('c1', 'x', ?, 'pending')",
+      [
+        JSON.stringify(
+          createOperation({
+            id: "c1",
+            value: "ST-9",
+            deviceTs: "t",
+            parentId: "z-f1",
+            name: "Зал",
+            kind: "room",
+            isCountable: true,
+          }),
+        ),
+      ],
+    );
+    const zone = { id: "z-9", code: "01-09", name: "Зал", kind: "room" };
+    server.handler = () => ({
+      body: { code: 0, data: { results: [{ id: "c1", status: "applied", zone, zoneId: "z-9" }] } },
+    });
+    const queue = new MarkupQueue({
+      store: cut,
+      baseUrl: server.baseUrl,
+      siteId: "site-1",
+      deviceId: "dev-1",
+      token: () => "tok",
+      http: fetchHttp(clock),
+      clock,
+      random: () => 0,
+    });
+    await queue.drain();
+    expect(await store.all("SELECT id FROM zone")).toEqual([]);
+    expect(await store.all("SELECT value FROM zone_barcode")).toEqual([]);
+    expect(await rows()).toMatchObject([{ id: "c1", status: "pending" }]);
+  });
+
   it("applies a batch whose row was discarded on the way without bringing the row back", async () => {
     const queue = makeQueue();
     await queue.add(bind(1, "z-7"));
@@ -704,6 +755,9 @@ describe("MarkupQueue.drain", () => {
     );
     const failing: LocalStore = storeOver(store, {
       run: async () => {
+        throw new Error("disk I/O error");
+      },
+      transaction: async () => {
         throw new Error("disk I/O error");
       },
     });

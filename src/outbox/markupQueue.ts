@@ -6,7 +6,7 @@ import {
   type ApiResponse,
   type JsonRecord,
 } from "../link";
-import type { SqlRow, SqlValue } from "../store";
+import type { SqlRow, SqlStep, SqlValue } from "../store";
 import type { MarkupOperation } from "./markupOperation";
 import { isoTime, placeholders, type RandomSource, type WorkerServices } from "./shared";
 import { UploadQueue, type UploadStatus } from "./uploadLoop";
@@ -319,8 +319,13 @@ export class MarkupQueue extends UploadQueue<MarkupSettled> {
   }
 
   /** Writes an accepted result: its zone, the sticker's binding, and the row as applied. */
+  /**
+   * Writes an accepted result: its zone, the sticker's binding and the row as applied, as one
+   * transaction, so a killed page never keeps the zone of an operation still waiting, nor the
+   * reverse.
+   */
   private async apply(id: string, result: JsonRecord, operation: MarkupOperation): Promise<void> {
-    const { store } = this.options;
+    const steps: SqlStep[] = [];
     const zone = member(result, "zone");
     const zoneRecordId = textMember(zone, "id");
     if (isRecord(zone) && zoneRecordId !== undefined) {
@@ -339,27 +344,28 @@ export class MarkupQueue extends UploadQueue<MarkupSettled> {
         finiteOrNull(zone.tierHeight),
         finiteOrNull(zone.level),
       ];
-      await store.run(
-        `INSERT OR REPLACE INTO zone (id, code, name, kind, is_countable, parent_id, path, plan_id,
-           geometry, base_height, tier_height, level) VALUES (${placeholders(values.length)})`,
-        values,
-      );
+      steps.push({
+        sql: `INSERT OR REPLACE INTO zone (id, code, name, kind, is_countable, parent_id, path,
+                plan_id, geometry, base_height, tier_height, level)
+              VALUES (${placeholders(values.length)})`,
+        params: values,
+      });
     }
     const zoneId = textMember(result, "zoneId");
     if (zoneId !== undefined) {
-      await store.run("INSERT OR REPLACE INTO zone_barcode (value, zone_id, id) VALUES (?, ?, ?)", [
-        operation.value,
-        zoneId,
-        textMember(result, "barcodeId") ?? null,
-      ]);
+      steps.push({
+        sql: "INSERT OR REPLACE INTO zone_barcode (value, zone_id, id) VALUES (?, ?, ?)",
+        params: [operation.value, zoneId, textMember(result, "barcodeId") ?? null],
+      });
     }
     // Only a waiting operation can be settled: a server that names a rejected or an applied one
     // (an id from an earlier batch, say) must not turn it over or move its zone.
-    await store.run(
-      `UPDATE markup SET status = 'applied', code = NULL, detail = NULL, zone_id = ?
-        WHERE id = ? AND status = 'pending'`,
-      [zoneId ?? null, id],
-    );
+    steps.push({
+      sql: `UPDATE markup SET status = 'applied', code = NULL, detail = NULL, zone_id = ?
+             WHERE id = ? AND status = 'pending'`,
+      params: [zoneId ?? null, id],
+    });
+    await this.options.store.transaction(steps);
   }
 
   private async reject(id: string, code: string, detail: unknown): Promise<void> {
