@@ -8,7 +8,7 @@ import {
   type Connectivity,
   type Session,
 } from "../link";
-import { CameraScanButton, useScanner, type Scanner } from "../input";
+import { CameraScanButton, cameraButtonCamera, useScanner, type Scanner } from "../input";
 import type { CloseReport, SendOutcome } from "../outbox";
 import { Button, ConnectivityBadge, Mark, Notice, Screen, useModel, useScreenModel } from "../ui";
 import { ConfirmPanel } from "./ConfirmPanel";
@@ -64,6 +64,7 @@ export function CountScreen(props: CountScreenProps) {
           connectivity: props.connectivity,
           closer: props.closer,
           onFlush: props.onFlush,
+          groupSeparator: props.scanner.groupSeparator,
         },
       ),
   );
@@ -73,6 +74,7 @@ export function CountScreen(props: CountScreenProps) {
       connectivity: props.connectivity,
       closer: props.closer,
       onFlush: props.onFlush,
+      groupSeparator: props.scanner.groupSeparator,
     });
   });
   useEffect(() => {
@@ -108,6 +110,7 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
   const closed = place !== null && isClosedPassStatus(place.passStatus);
   const expired = !props.accessLost && isAccessExpired(props.accessUntil, props.clock.wall());
   const code = place?.code ?? "";
+  const cameraButton = cameraButtonCamera(props.scanner, props.camera, props.appState);
 
   const status = (
     <>
@@ -236,11 +239,10 @@ function MainView(props: CountScreenProps & { model: CountModel }) {
               </div>
             </div>
           </div>
-          {/* A terminal's own scanner needs no camera button, and its lines need the room. */}
-          {props.camera && props.appState && props.scanner.kind !== "wedge" && (
+          {cameraButton && (
             <CameraScanButton
-              camera={props.camera}
-              appState={props.appState}
+              camera={cameraButton.engine}
+              appState={cameraButton.appState}
               clock={props.clock}
               onScan={(code) => void model.handleCode(code, false)}
             />

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { AppState, CameraEngine, Clock, OpenAppSettings } from "../platform";
-import { Button, Notice } from "../ui";
-import { CameraScanner, defaultSameCodeCooldownMs, type SeeThroughMarker } from "./cameraScanner";
-import type { ScannerError } from "./scanner";
+import { Button, Notice, useModel, useScreenModel } from "../ui";
+import { CameraButtonModel, cameraShown } from "./cameraButtonModel";
+import { defaultSameCodeCooldownMs } from "./cameraScanner";
 import { useScanner } from "./useScanner";
 
 export interface CameraScanButtonProps {
@@ -32,33 +32,22 @@ export interface CameraScanButtonProps {
  */
 export function CameraScanButton(props: CameraScanButtonProps) {
   const { camera, appState, clock, cooldownMs = defaultSameCodeCooldownMs } = props;
-  const [open, setOpen] = useState(false);
-  const [live, setLive] = useState(false);
-  const [error, setError] = useState<ScannerError | null>(null);
-  const [last, setLast] = useState<string | null>(null);
+  const env = { camera, appState, clock, cooldownMs };
+  const inputs = { onScan: props.onScan, closeAfterScan: props.closeAfterScan ?? false };
+  const model = useScreenModel(() => new CameraButtonModel(env, inputs));
+  useLayoutEffect(() => {
+    model.setEnvironment(env);
+    model.setInputs(inputs);
+  });
+  const scanner = useModel(model, (s) => s.scanner);
+  const live = useModel(model, (s) => s.live);
+  const error = useModel(model, (s) => s.error);
+  const last = useModel(model, (s) => s.last);
+  const shown = useModel(model, cameraShown);
   const box = useRef<HTMLDivElement>(null);
 
   const preview = camera?.preview;
-
-  const scanner = useMemo(() => {
-    if (!camera?.preview) return undefined;
-    const marker: SeeThroughMarker = { set: (on) => setLive(on) };
-    return new CameraScanner({ engine: camera, appState, clock, marker }, cooldownMs);
-  }, [camera, appState, clock, cooldownMs]);
-
-  const { onScan, closeAfterScan } = props;
-  const handleScan = useCallback(
-    (code: string) => {
-      setLast(code);
-      setError(null);
-      if (closeAfterScan) setOpen(false);
-      onScan(code);
-    },
-    [onScan, closeAfterScan],
-  );
-  // A camera that failed to come up is closed, so the next press tries again from the start.
-  const shown = open && !(error !== null && !live);
-  useScanner(scanner, handleScan, setError, shown);
+  useScanner(scanner, model.scanned, model.fail, shown);
 
   useEffect(() => {
     const place = box.current;
@@ -96,16 +85,9 @@ export function CameraScanButton(props: CameraScanButtonProps) {
       )}
       <div className="wide">
         {shown ? (
-          <Button onClick={() => setOpen(false)}>Закрыть камеру</Button>
+          <Button onClick={model.closeCamera}>Закрыть камеру</Button>
         ) : (
-          <Button
-            onClick={() => {
-              setError(null);
-              setOpen(true);
-            }}
-          >
-            {label}
-          </Button>
+          <Button onClick={model.openCamera}>{label}</Button>
         )}
       </div>
     </div>

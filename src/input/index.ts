@@ -47,5 +47,11 @@ export {
 export { ScannerCheckScreen } from "./ScannerCheckScreen";
 export type { ScannerSettingsServices } from "./ScannerSettingsScreen";
 export { ScannerSettingsScreen } from "./ScannerSettingsScreen";
+export type {
+  CameraButtonEnvironment,
+  CameraButtonInputs,
+  CameraButtonState,
+} from "./cameraButtonModel";
+export { CameraButtonModel, cameraButtonCamera, cameraShown } from "./cameraButtonModel";
 export type { CameraScanButtonProps } from "./CameraScanButton";
 export { CameraScanButton } from "./CameraScanButton";

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect } from "react";
-import { CameraScanButton, useScanner, type Scanner } from "../input";
+import { CameraScanButton, cameraButtonCamera, useScanner, type Scanner } from "../input";
 import type { Connectivity } from "../link";
 import type { MarkupCounts, MarkupQueue } from "../outbox";
 import type { AppState, CameraEngine, Clock, OpenAppSettings } from "../platform";
@@ -225,6 +225,7 @@ export function MarkupScreen(props: MarkupScreenProps) {
   }, [model, counts]);
   const state = useModel(model, (s) => s);
   useScanner(scanner, model.handleSticker, model.scannerFailed, state.step === "scan");
+  const cameraOfButton = cameraButtonCamera(scanner, props.camera, props.appState);
 
   let body;
   switch (state.step) {
@@ -235,12 +236,7 @@ export function MarkupScreen(props: MarkupScreenProps) {
           state={state}
           counts={counts}
           openAppSettings={props.openAppSettings}
-          camera={
-            // A terminal's own scanner needs no camera button.
-            props.camera && props.appState && scanner.kind !== "wedge"
-              ? { engine: props.camera, appState: props.appState, clock: props.clock }
-              : null
-          }
+          camera={cameraOfButton && { ...cameraOfButton, clock: props.clock }}
           onExit={onExit}
           onFlush={onFlush}
         />
