@@ -1,9 +1,17 @@
 import { countPlaces, loadPlaceCounts, loadPlaces, type Place, type PlaceCounts } from "../count";
 import type { CloseFailure, PassCloser } from "../outbox";
-import { downloadPackage, isPackageStale, refreshPlanImages, type PackageState } from "../package";
+import {
+  countLocallyWrittenBlocks,
+  downloadPackage,
+  isPackageStale,
+  loadRecordedPackageState,
+  refreshPlanImages,
+  type PackageState,
+} from "../package";
 import type { Session } from "./session";
 import type { RootServices } from "./services";
 import { coalesced } from "./coalesced";
+import { markStartup, StartupError } from "./startup";
 
 /** What the package work shows: the package, its download, and the places it brought. */
 export interface PackageView {
@@ -31,8 +39,41 @@ const samePlaceCounts = (a: PlaceCounts, b: PlaceCounts) =>
 /** The package download with its plan images, and the place list read from what it stored. */
 export class PackageWork {
   private readonly places = coalesced(() => this.readPlaces());
+  /** The package state read at start took recorded block counts, to be counted after the draw. */
+  private blockCountsRecorded = false;
 
   constructor(private readonly inputs: PackageWorkInputs) {}
+
+  /**
+   * The start-up reads: the package state, then the place counts — as far as the first screen
+   * needs them. The block counts recorded at the last download come first; the exact counts and
+   * the place list follow in `completeReads`, once the screen is drawn.
+   */
+  async readStored(): Promise<Pick<PackageView, "packageState" | "placeCounts">> {
+    const { store } = this.inputs.services;
+    try {
+      const { state: packageState, exact } = await loadRecordedPackageState(store);
+      this.blockCountsRecorded = !exact;
+      markStartup("package-state-read");
+      const placeCounts = await loadPlaceCounts(store);
+      markStartup("places-read");
+      return { packageState, placeCounts };
+    } catch (error) {
+      throw new StartupError({ kind: "store-failed", detail: String(error) });
+    }
+  }
+
+  /** After the first draw: the place list, and the block counts counted where they were recorded. */
+  async completeReads(): Promise<void> {
+    // With a session the new close queue has asked for the list already: wait for that read.
+    await (this.places.running ?? this.refreshPlaces());
+    if (!this.blockCountsRecorded) return;
+    this.blockCountsRecorded = false;
+    const recorded = this.inputs.view().packageState;
+    const exact = await countLocallyWrittenBlocks(this.inputs.services.store, recorded);
+    // A download that ran meanwhile has reported counts of its own.
+    if (this.inputs.view().packageState === recorded) this.inputs.show({ packageState: exact });
+  }
 
   /** Whether the stored package is old enough to be downloaded again. */
   isStale(): boolean {

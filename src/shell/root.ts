@@ -16,18 +16,13 @@ import {
   type Scanner,
   type WedgeSettings,
 } from "../input";
-import { loadPlaceCounts } from "../count";
 import {
   emptyMarkupCounts,
   type CloseReport,
   type MarkupCounts,
   type SendOutcome,
 } from "../outbox";
-import {
-  initialPackageState,
-  loadRecordedPackageState,
-  countLocallyWrittenBlocks,
-} from "../package";
+import { initialPackageState } from "../package";
 import { StateModel } from "../ui";
 import type { RootServices } from "./services";
 import { preferenceKeys, type Session } from "./session";
@@ -76,8 +71,6 @@ const detailOf = (error: unknown) => (error instanceof Error ? error.message : S
  */
 export class Root extends StateModel<RootState> {
   private started: Promise<void> | undefined;
-  /** The package state of the start took recorded block counts, to be counted after the draw. */
-  private blockCountsRecorded = false;
   private sendPresses = 0;
   private readonly unsubscribe: () => void;
   /** The session changes written so far, one after another. */
@@ -150,10 +143,11 @@ export class Root extends StateModel<RootState> {
   protected override update(change: Partial<RootState>): void {
     const before = this.state;
     super.update(change);
-    if (this.state !== before) this.react(before, this.state);
+    if (this.state !== before) this.followChange(before, this.state);
   }
 
-  private react(before: RootState, now: RootState): void {
+  /** Starts the background work that a change of the state calls for. */
+  private followChange(before: RootState, now: RootState): void {
     const sessionChanged = before.session !== now.session;
     const online = now.connectivity === "online";
     const wentOnline = online && before.connectivity !== "online";
@@ -174,7 +168,7 @@ export class Root extends StateModel<RootState> {
     if (sessionChanged) this.connection.restartMonitor();
     const siteChanged = before.packageState.siteId !== now.packageState.siteId;
     if (sessionChanged || siteChanged) {
-      this.background(
+      this.runInBackground(
         this.uplinks.renew(now.session, now.packageState.siteId ?? undefined),
         "Не прочитать, что ждёт отправки",
       );
@@ -195,13 +189,13 @@ export class Root extends StateModel<RootState> {
       before.closer !== now.closer ||
       before.markupQueue !== now.markupQueue;
     if (now.booted && !before.booted && now.sender) {
-      this.background(now.sender.refresh(), "Не прочитать число неотправленных сканов");
+      this.runInBackground(now.sender.refresh(), "Не прочитать число неотправленных сканов");
     }
     if (
       now.booted &&
       (before.closer !== now.closer || loadedAtChanged || before.closeReport !== now.closeReport)
     ) {
-      this.background(this.refreshPlaces(), "Не прочитать места");
+      this.runInBackground(this.refreshPlaces(), "Не прочитать места");
     }
     if (wentOnline) {
       // Failures counted while the server was away say nothing about it now: without this a
@@ -209,11 +203,14 @@ export class Root extends StateModel<RootState> {
       this.uplinks.restartBackoff();
     }
     if (online && (workersChanged || wentOnline))
-      this.background(this.flush(), "Отправка не удалась");
+      this.runInBackground(this.flush(), "Отправка не удалась");
   }
 
   /** Runs background work to its end; a failure becomes the root's trouble text, never a rejection. */
-  private background(work: Promise<unknown> | undefined, what = "Фоновая работа не удалась"): void {
+  private runInBackground(
+    work: Promise<unknown> | undefined,
+    what = "Фоновая работа не удалась",
+  ): void {
     work?.catch((error: unknown) => this.update({ trouble: `${what}: ${detailOf(error)}` }));
   }
 
@@ -225,7 +222,7 @@ export class Root extends StateModel<RootState> {
   private fetchRoleIfMissing(): void {
     const { session, connectivity } = this.state;
     if (!session || session.role !== undefined || connectivity !== "online") return;
-    this.background(this.connection.fetchRole(session), "Не сохранить роль пользователя");
+    this.runInBackground(this.connection.fetchRole(session), "Не сохранить роль пользователя");
   }
 
   /**
@@ -257,7 +254,7 @@ export class Root extends StateModel<RootState> {
   private reloadIfStale(): void {
     const { booted, session, connectivity } = this.state;
     if (!booted || !session || connectivity !== "online" || !this.packageWork.isStale()) return;
-    this.background(this.reloadPackage());
+    this.runInBackground(this.reloadPackage());
   }
 
   /** Downloads the package; a second request while one runs is dropped, not queued. */
@@ -297,17 +294,17 @@ export class Root extends StateModel<RootState> {
 
   /** `send` from a button: a failure is told, never thrown. */
   requestSend = (): void => {
-    this.background(this.send(), "Отправка не удалась");
+    this.runInBackground(this.send(), "Отправка не удалась");
   };
 
   /** `flush` from a button or a screen: a failure is told, never thrown. */
   requestFlush = (): void => {
-    this.background(this.flush(), "Отправка не удалась");
+    this.runInBackground(this.flush(), "Отправка не удалась");
   };
 
   /** The ready screen's reload button. */
   requestReload = (): void => {
-    this.background(this.reloadPackage(), "Пакет не загружен");
+    this.runInBackground(this.reloadPackage(), "Пакет не загружен");
   };
 
   /** Drops a stored refusal of a close, then reloads the places and refusals. */
@@ -317,7 +314,7 @@ export class Root extends StateModel<RootState> {
   };
 
   requestDismissFailure = (passId: string): void => {
-    this.background(this.dismissFailure(passId), "Отказ не убран");
+    this.runInBackground(this.dismissFailure(passId), "Отказ не убран");
   };
 
   /** Runs the start-up sequence once; later calls share the first run. */
@@ -329,36 +326,6 @@ export class Root extends StateModel<RootState> {
   private async runStartup(): Promise<void> {
     markStartup("begin");
     await this.finishStartup(() => restoreRoot(this.services.store, this.services.preferences));
-  }
-
-  /**
-   * The start-up reads of the database: the package state, then the places — as far as the first
-   * screen needs them. The block counts recorded at the last download and the place counts come
-   * first; the exact counts and the place list follow once the screen is drawn.
-   */
-  private async readDatabase(): Promise<Pick<RootState, "packageState" | "placeCounts">> {
-    try {
-      const { state: packageState, exact } = await loadRecordedPackageState(this.services.store);
-      this.blockCountsRecorded = !exact;
-      markStartup("package-state-read");
-      const placeCounts = await loadPlaceCounts(this.services.store);
-      markStartup("places-read");
-      return { packageState, placeCounts };
-    } catch (error) {
-      throw new StartupError({ kind: "store-failed", detail: String(error) });
-    }
-  }
-
-  /** After the first draw: the place list, and the block counts counted where they were recorded. */
-  private async completeStartupReads(): Promise<void> {
-    // With a session the new close queue has asked for the list already: wait for that read.
-    await (this.packageWork.placesReading ?? this.refreshPlaces());
-    if (!this.blockCountsRecorded) return;
-    this.blockCountsRecorded = false;
-    const recorded = this.state.packageState;
-    const exact = await countLocallyWrittenBlocks(this.services.store, recorded);
-    // A download that ran meanwhile has reported counts of its own.
-    if (this.state.packageState === recorded) this.update({ packageState: exact });
   }
 
   /**
@@ -374,12 +341,12 @@ export class Root extends StateModel<RootState> {
     try {
       const restored = await steps();
       markStartup("restored");
-      const read = await this.readDatabase();
+      const read = await this.packageWork.readStored();
       // Before the first screen is drawn, so its cost never falls on a screen or a scan.
       this.services.feedback.prepare();
       this.update({ ...restored, ...read, booted: true, failure: undefined });
       markStartup("booted");
-      this.background(this.completeStartupReads(), "Не прочитать места");
+      this.runInBackground(this.packageWork.completeReads(), "Не прочитать места");
     } catch (error) {
       const failure: StartupFailure =
         error instanceof StartupError

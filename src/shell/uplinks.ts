@@ -85,20 +85,37 @@ export class Uplinks {
     const sessionChanged = session !== this.session;
     this.session = session;
     const { store, http, clock, random, token } = this.services;
-    const base = session && { store, http, clock, random, baseUrl: session.baseUrl, token };
+    const workerServices = session && {
+      store,
+      http,
+      clock,
+      random,
+      baseUrl: session.baseUrl,
+      token,
+    };
     const next: Workers = { ...this.workers };
     if (sessionChanged) {
       this.workers.sender?.dispose();
       this.workers.closer?.dispose();
       next.sender =
-        base &&
-        new ScanSender({ ...base, sessionId: session.sessionId, deviceId: session.deviceId });
+        workerServices &&
+        new ScanSender({
+          ...workerServices,
+          sessionId: session.sessionId,
+          deviceId: session.deviceId,
+        });
       next.closer =
-        base && new PassCloser({ ...base, onReport: (report) => this.events.closeReport(report) });
+        workerServices &&
+        new PassCloser({
+          ...workerServices,
+          onReport: (report) => this.events.closeReport(report),
+        });
     }
     this.workers.markupQueue?.dispose();
     next.markupQueue =
-      base && siteId ? new MarkupQueue({ ...base, siteId, deviceId: session.deviceId }) : undefined;
+      workerServices && siteId
+        ? new MarkupQueue({ ...workerServices, siteId, deviceId: session.deviceId })
+        : undefined;
     this.listen(next);
     this.workers = next;
     this.events.workers(next);
