@@ -3,9 +3,10 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-// What each folder of src/ may import from the others: imports point downwards (shell, then the
-// screens of count, markup and link, then outbox, package, input and the requests of link, then
-// store, then platform); ui serves every screen; testing serves tests only.
+// What each folder of src/ may import from the others, from the bottom up: platform, store, zones;
+// ui (imports nothing, serves every folder that draws); input; link; package and outbox; count and
+// markup (each with its screens, never each other); shell composes them all. testing serves tests
+// only. The README's layering text says the same.
 const layers = {
   platform: [],
   store: ["platform"],
