@@ -1,4 +1,4 @@
-import { searchNeedle, type LocalStore, type SqlRow } from "../store";
+import { placeholders, searchNeedle, type LocalStore, type SqlRow } from "../store";
 import { gtinForms, markKey, readGs1Goods, type Gs1Goods } from "./gs1";
 
 /** Lookup maps of the goods catalog, held in memory so that resolving a code touches no database. */
@@ -223,8 +223,6 @@ export async function loadCatalog(
 
 const partialKeysPerRead = 400;
 
-const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
-
 /**
  * The part of the catalog that some codes need, read by key while the whole catalog is still on
  * its way: for each code added, every row the whole catalog would take for it (its packaging, its
@@ -444,7 +442,7 @@ export async function searchSkus(
   // One pass over the goods barcodes for all found SKUs: the table has no index by SKU.
   const ids = rows.map((row) => text(row.id));
   const barcodeRows = await store.all(
-    `SELECT sku_id, value FROM sku_barcode WHERE sku_id IN (${ids.map(() => "?").join(", ")})`,
+    `SELECT sku_id, value FROM sku_barcode WHERE sku_id IN (${placeholders(ids.length)})`,
     ids,
   );
   const barcodeOf = new Map<string, string>();

@@ -1,6 +1,6 @@
 import { yieldTurn } from "../platform";
 import { describeVertical, finiteOrNull } from "../zones";
-import type { LocalStore, SqlValue } from "../store";
+import { placeholders, type LocalStore, type SqlValue } from "../store";
 import { closedPassStatuses, isClosedPassStatus } from "./journal";
 
 export type PlaceState = "open" | "closing" | "closed";
@@ -271,7 +271,7 @@ export async function loadPlaces(
  * `loadPlaces`.
  */
 export async function loadPlaceCounts(store: LocalStore): Promise<PlaceCounts> {
-  const closed = closedPassStatuses.map(() => "?").join(", ");
+  const closed = placeholders(closedPassStatuses.length);
   const rows = await store.all<{ total: SqlValue; closed: SqlValue; closing: SqlValue }>(
     `SELECT COUNT(*) AS total,
             COALESCE(SUM(p.status IN (${closed})), 0) AS closed,

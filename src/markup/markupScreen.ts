@@ -6,7 +6,7 @@ import type { Connectivity } from "../link";
 import { bindOperation, type MarkupEntry, type MarkupQueue } from "../outbox";
 import { listPlans, readPlanImage, type Plan } from "../package";
 import type { Clock } from "../platform";
-import type { LocalStore } from "../store";
+import { placeholders, type LocalStore } from "../store";
 import { StateModel } from "../ui";
 import type { Rect } from "./geometry";
 import type { PlanZone } from "./planEditor";
@@ -161,7 +161,7 @@ export class MarkupScreenModel extends StateModel<MarkupState> {
       const titles = new Map<unknown, string>();
       if (ids.length > 0) {
         const rows = await this.services.store.all(
-          `SELECT id, code, name FROM zone WHERE id IN (${ids.map(() => "?").join(", ")})`,
+          `SELECT id, code, name FROM zone WHERE id IN (${placeholders(ids.length)})`,
           ids,
         );
         for (const row of rows) titles.set(row.id, `${row.code ?? ""} — ${row.name ?? ""}`);

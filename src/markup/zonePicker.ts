@@ -1,6 +1,6 @@
 // The zone picker without React: the search text, the path of zones entered, and the rows of the
 // last load. It only reads the `zone` table.
-import { searchNeedle, type LocalStore, type SqlValue } from "../store";
+import { placeholders, searchNeedle, type LocalStore, type SqlValue } from "../store";
 import { heldText, overLimit } from "./fieldLimits";
 import { StateModel } from "../ui";
 import {
@@ -78,7 +78,7 @@ export async function loadZones(
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id as SqlValue);
   const counts = await store.all(
-    `SELECT parent_id, COUNT(*) AS n FROM zone WHERE parent_id IN (${ids.map(() => "?").join(", ")})
+    `SELECT parent_id, COUNT(*) AS n FROM zone WHERE parent_id IN (${placeholders(ids.length)})
       GROUP BY parent_id`,
     ids,
   );

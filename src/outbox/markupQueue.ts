@@ -6,9 +6,9 @@ import {
   type ApiResponse,
   type JsonRecord,
 } from "../link";
-import type { SqlRow, SqlStep, SqlValue } from "../store";
+import { placeholders, type SqlRow, type SqlStep, type SqlValue } from "../store";
 import type { MarkupOperation } from "./markupOperation";
-import { isoTime, placeholders, type RandomSource, type WorkerServices } from "./shared";
+import { isoTime, type RandomSource, type WorkerServices } from "./shared";
 import { UploadQueue, type UploadStatus } from "./uploadLoop";
 import { finiteOrNull, textOrNull } from "../zones";
 

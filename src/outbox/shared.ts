@@ -34,11 +34,6 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** `?, ?, …` for `count` parameters. */
-export function placeholders(count: number): string {
-  return Array.from({ length: count }, () => "?").join(", ");
-}
-
 // Drains of one table run one after another, also across worker objects: the root replaces its
 // workers whenever the session record changes, and a drain of the replaced worker may still be
 // under way. Keyed by the store, so separate databases (tests) never wait for each other.

@@ -10,7 +10,7 @@ import {
   type PackageBody,
 } from "../link";
 import type { Clock, HttpClient } from "../platform";
-import type { LocalStore, SqlValue } from "../store";
+import { placeholders, type LocalStore, type SqlValue } from "../store";
 import {
   blockList,
   cursorText,
@@ -83,7 +83,7 @@ const stateKeys = ["cursor", "loaded_at", "session_name", "site_id", blockCounts
 /** The meta values the package state is made of, in one read. */
 async function readStateMeta(store: LocalStore): Promise<Map<string, string>> {
   const rows = await store.all<{ key: SqlValue; value: SqlValue }>(
-    `SELECT key, value FROM meta WHERE key IN (${stateKeys.map(() => "?").join(", ")})`,
+    `SELECT key, value FROM meta WHERE key IN (${placeholders(stateKeys.length)})`,
     stateKeys,
   );
   const meta = new Map<string, string>();
