@@ -48,6 +48,7 @@ const LineRow = memo(function LineRow(props: { line: CountLine }) {
     <>
       <span className="count-line-title">{line.title}</span>
       {line.unresolved && <Mark tone="warn">нет в справочнике</Mark>}
+      {line.marked !== undefined && <Mark tone="muted">{`маркированных: ${line.marked}`}</Mark>}
       <span className="count-qty">
         {formatQuantity(line.qty)}
         {line.unit !== "" && ` ${line.unit}`}

@@ -32,7 +32,8 @@ export async function correctLastScan(action: CountAction): Promise<void> {
   const parsed = parseQuantity(quantity);
   if (!parsed.ok) return action.rejectWith(quantityMessage(parsed.reason));
   const catalog = await action.catalogFor([lastScan.barcode]);
-  const resolved = resolveBarcode(lastScan.barcode, parsed.value, catalog.catalog);
+  const separator = action.inputs.groupSeparator ?? "";
+  const resolved = resolveBarcode(lastScan.barcode, parsed.value, catalog.catalog, separator);
   if (resolved.qty > maxQuantity) return action.rejectWith(quantityMessage("too-big"));
   const row = {
     passId: lastScan.passId,

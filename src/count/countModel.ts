@@ -85,6 +85,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
       feedback: (kind) => this.feedback(kind),
       write: (...scans) => this.write(...scans),
       catalogFor: (codes) => this.catalogFor(codes),
+      hasMark: (passId, mark) => this.journal?.hasMark(passId, mark) ?? false,
       flush: () => this.inputs.onFlush(),
     };
   }
@@ -161,7 +162,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     this.partial ??= PartialCatalog.open(store).catch(() => undefined);
     const partial = await this.partial;
     if (!partial) return this.state.catalog;
-    await partial.add(store, codes);
+    await partial.add(store, codes, this.inputs.groupSeparator ?? "");
     return partial.loaded;
   }
 
@@ -184,7 +185,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
     const { rows, stickers } = await readPlaceRows(this.services.store, zoneId);
     const catalog = await this.catalogFor(rows.map((row) => row.barcode));
     if (this.state.place?.id !== zoneId) return;
-    this.journal = new PlaceJournal(rows, stickers, catalog);
+    this.journal = new PlaceJournal(rows, stickers, catalog, this.inputs.groupSeparator ?? "");
     this.showView(this.journal.view);
   }
 

@@ -97,6 +97,8 @@ export interface CountInputs {
   closer: CountCloser | undefined;
   /** Sends everything that waits; never awaited, so a scan never waits for the network. */
   onFlush: () => void;
+  /** The scanner's stand-in for GS1's group separator in the codes it gives; absent for none. */
+  groupSeparator?: string;
 }
 
 /**
@@ -117,6 +119,8 @@ export interface CountAction {
   write(...scans: NewScan[]): Promise<void>;
   /** The catalog to judge and show `codes` with (see `CountModel`). */
   catalogFor(codes: readonly string[]): Promise<LoadedCatalog>;
+  /** Whether the marked item (`markKey`) is counted and not undone in the pass, at this place. */
+  hasMark(passId: string, mark: string): boolean;
   /** Sends what waits, without waiting for it. */
   flush(): void;
 }

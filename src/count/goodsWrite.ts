@@ -1,5 +1,6 @@
 import type { SkuMatch } from "./catalog";
-import { resolveBarcode } from "./catalog";
+import { describeBarcode, resolveBarcode } from "./catalog";
+import { markKey } from "./gs1";
 import type { CountAction } from "./countState";
 import { isClosedPassStatus } from "./journal";
 import { formatQuantity, maxQuantity, parseQuantity, quantityMessage } from "./quantity";
@@ -7,7 +8,9 @@ import { formatQuantity, maxQuantity, parseQuantity, quantityMessage } from "./q
 /**
  * A goods code for the selected place, scanned or typed (`manual`): refused without a place, a
  * pass of this device, an open pass or a readable quantity; otherwise written with the quantity
- * its barcode gives, an unknown code as it stands.
+ * its barcode gives, an unknown code as it stands. A marked item (a GS1 code with a serial) is one
+ * unit whatever the quantity field holds, and the field keeps its text; it is refused when the
+ * same item (GTIN and serial) is already counted, and not undone, in the pass.
  */
 export async function writeGoodsCode(
   action: CountAction,
@@ -26,9 +29,23 @@ export async function writeGoodsCode(
       `Место ${place.code} закрыто — скан не записан. Отсканируйте другое место или попросите контролёра открыть проход.`,
     );
   }
-  const quantity = parseQuantity(action.state.quantity);
-  if (!quantity.ok) return action.rejectWith(quantityMessage(quantity.reason));
-  const resolved = resolveBarcode(code, quantity.value, (await action.catalogFor([code])).catalog);
+  const separator = action.inputs.groupSeparator ?? "";
+  const catalog = await action.catalogFor([code]);
+  // A marked item's quantity does not depend on the field, so the field is not read for it.
+  let resolved = resolveBarcode(code, 1, catalog.catalog, separator);
+  const marked = resolved.gs1?.serial != null ? resolved.gs1 : null;
+  if (!marked) {
+    const quantity = parseQuantity(action.state.quantity);
+    if (!quantity.ok) return action.rejectWith(quantityMessage(quantity.reason));
+    resolved = resolveBarcode(code, quantity.value, catalog.catalog, separator);
+  } else if (action.hasMark(place.passId, markKey(marked.gtin, marked.serial!))) {
+    const product = resolved.unresolved
+      ? `товар с GTIN ${marked.gtin}`
+      : `«${describeBarcode(code, catalog, separator).title}»`;
+    return action.rejectWith(
+      `Место ${place.code}: ${product} с этим кодом маркировки уже посчитан в этом проходе — повторный скан не записан.`,
+    );
+  }
   if (resolved.qty > maxQuantity) return action.rejectWith(quantityMessage("too-big"));
   await action.write({
     passId: place.passId,
@@ -39,7 +56,7 @@ export async function writeGoodsCode(
     manual,
   });
   action.update({
-    quantity: "",
+    ...(marked ? {} : { quantity: "" }),
     manual: "",
     notice: resolved.unresolved
       ? `Код ${code} неизвестен — записан как есть, разберёт контролёр.`

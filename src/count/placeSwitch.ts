@@ -87,7 +87,8 @@ export async function switchPlace(
         ? `Место ${zone.code} закрыто: счёт по нему завершён, новые сканы не пишутся.`
         : null;
   const catalog = await action.catalogFor(read.rows.map((row) => row.barcode));
-  const journal = new PlaceJournal(read.rows, read.stickers, catalog);
+  const separator = action.inputs.groupSeparator ?? "";
+  const journal = new PlaceJournal(read.rows, read.stickers, catalog, separator);
   const view = journal.view;
   action.update({
     place,
