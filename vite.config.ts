@@ -57,10 +57,11 @@ export default defineConfig({
     react(),
     contentSecurityPolicyTag(),
     VitePWA({
-      // A new build takes over at once and the page reloads into it (main.tsx registers the
-      // worker): a terminal keeps the app open for days, and everything a counter did is in the
-      // database, so the reload loses nothing and a count stage comes back as it was.
-      registerType: "autoUpdate",
+      // A new build installs in the background and waits; main.tsx lets it take over (and the
+      // page reload into it) only when nothing unsaved is on screen (src/shell/updateGate.ts). A
+      // terminal keeps the app open for days, and everything a counter has done is in the
+      // database, so such a reload loses nothing and a count stage comes back as it was.
+      registerType: "prompt",
       injectRegister: false,
       manifest: {
         name: "Ормидан Тальвик",
@@ -73,7 +74,7 @@ export default defineConfig({
         icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml" }],
       },
       workbox: {
-        skipWaiting: true,
+        // No skipWaiting: the new worker waits for the page's word (its SKIP_WAITING message).
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         globPatterns: ["**/*.{js,css,html,svg,wasm}"],

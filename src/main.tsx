@@ -2,12 +2,31 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "./platform";
 import { createLocalStore } from "./store";
-import { App, ErrorBoundary, Root, rootServices } from "./shell";
+import { App, ErrorBoundary, Root, rootServices, startUpdateGate } from "./shell";
+import { systemClock } from "./platform";
 import { registerSW } from "virtual:pwa-register";
 import "./ui/theme.css";
 
-// Offline loading, and updates that take over by themselves (see vite.config.ts).
-registerSW({ immediate: true });
+// Offline loading; a new version waits in its service worker until the gate finds a moment with
+// nothing unsaved on screen, then takes over and the page reloads into it (see updateGate.ts).
+// The reload follows the take-over itself: the plugin reloads only a page that was already under
+// a service worker when it loaded, not the first visit's page, which a terminal keeps for days.
+let reloading = false;
+const reload = () => {
+  if (reloading) return;
+  reloading = true;
+  window.location.reload();
+};
+const updates = startUpdateGate(document, systemClock);
+const takeUpdate = registerSW({
+  immediate: true,
+  onNeedRefresh: () =>
+    updates.waiting(() => {
+      navigator.serviceWorker.addEventListener("controllerchange", reload);
+      void takeUpdate(true);
+    }),
+  onNeedReload: reload,
+});
 
 const platform = createPlatform();
 const root = new Root(rootServices(platform, createLocalStore(platform.sqlite), window));

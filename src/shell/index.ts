@@ -1,5 +1,6 @@
 export { App } from "./App";
 export { ErrorBoundary } from "./ErrorBoundary";
+export { startUpdateGate } from "./updateGate";
 export { Root } from "./root";
 export type { RootState } from "./root";
 export type { RootServices } from "./services";
