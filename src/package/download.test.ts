@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TransportFailure } from "../platform";
 import { FakeHttp } from "../platform/fakes";
 import type { LocalStore, SqlValue } from "../store";
-import { downloadPackage, loadPackageState, packageErrorMessage } from "./download";
+import { downloadPackage, packageErrorMessage } from "./download";
+import { loadPackageState } from "./storedState";
 import type { PackageState } from "./state";
 import {
   FailingStore,

@@ -17,17 +17,14 @@ export {
 } from "./state";
 export { countRows, readMeta, toFlag, writeInBatches } from "./storeOps";
 export type { PackageRequest, PackageServices } from "./download";
+export { downloadPackage, noConnectionText, notWrittenText, packageErrorMessage } from "./download";
 export {
-  downloadPackage,
   loadPackageState,
   loadRecordedPackageState,
   countLocallyWrittenBlocks,
   locallyWrittenBlocks,
   blockCountsKey,
-  noConnectionText,
-  notWrittenText,
-  packageErrorMessage,
-} from "./download";
+} from "./storedState";
 export type { Plan, PlanImageServices } from "./plans";
 export {
   absoluteUrl,

@@ -5,7 +5,7 @@ import {
   countLocallyWrittenBlocks,
   loadPackageState,
   loadRecordedPackageState,
-} from "./download";
+} from "./storedState";
 
 async function storeWith(recorded: string | null) {
   const store = await openMemoryStore();

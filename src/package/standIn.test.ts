@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../../server";
 import { clearAccessLoss, currentAccessLoss } from "../link";
 import type { LocalStore } from "../store";
-import { downloadPackage, loadPackageState } from "./download";
+import { downloadPackage } from "./download";
+import { loadPackageState } from "./storedState";
 import { refreshPlanImages } from "./plans";
 import { openStore, packageTables, services } from "./support.testing";
 
