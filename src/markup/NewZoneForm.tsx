@@ -1,5 +1,6 @@
 import { Button, Mark, Notice } from "../ui";
-import type { MarkupScreenModel, MarkupState } from "./markupScreen";
+import type { MarkupScreenModel } from "./markupScreen";
+import type { MarkupState } from "./markupState";
 import { markupInputLength } from "./fieldLimits";
 import { PlanEditor } from "./PlanEditor";
 import { markupTexts } from "./texts";

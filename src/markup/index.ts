@@ -41,7 +41,7 @@ export type { ZonePickerProps } from "./ZonePicker";
 export { ZonePicker } from "./ZonePicker";
 export type { ZoneForm } from "./zoneForm";
 export { emptyZoneForm, suggestCode } from "./zoneForm";
-export type { MarkupStep } from "./markupScreen";
+export type { MarkupStep } from "./markupState";
 export type { MarkupScreenProps } from "./MarkupScreen";
 export { MarkupScreen } from "./MarkupScreen";
 export { operationTitle, rejectionText } from "./texts";

@@ -2,15 +2,20 @@
 // zone form with its working data, and the queue list with each entry's zone.
 import { v7 as uuidV7 } from "uuid";
 import type { ScannerError } from "../input";
-import type { Connectivity } from "../link";
-import { bindOperation, type MarkupEntry, type MarkupQueue } from "../outbox";
-import { listPlans, readPlanImage, type Plan } from "../package";
-import type { Clock } from "../platform";
-import { placeholders, type LocalStore } from "../store";
+import { bindOperation, type MarkupEntry } from "../outbox";
+import { listPlans, readPlanImage } from "../package";
+import { placeholders } from "../store";
 import { StateModel } from "../ui";
 import type { Rect } from "./geometry";
 import type { PlanZone } from "./planEditor";
 import { heldText, overLimit } from "./fieldLimits";
+import {
+  flowReset,
+  type ListedEntry,
+  type MarkupInputs,
+  type MarkupServices,
+  type MarkupState,
+} from "./markupState";
 import { stickerCodeProblem } from "./stickers";
 import { bindNotice, createNotice, markupTexts, notStoredNotice } from "./texts";
 import {
@@ -25,70 +30,6 @@ import {
   type ZoneForm,
 } from "./zoneForm";
 import { defaultChildKind, isInsideRack, nextLevel, type ZoneRecord } from "../zones";
-
-export type MarkupStep = "scan" | "choose" | "bind" | "parent" | "form" | "plan";
-
-/** A queue entry with the title ("{code} — {name}") of its zone when that zone is on the device. */
-export interface ListedEntry {
-  entry: MarkupEntry;
-  zoneTitle: string | null;
-}
-
-export interface MarkupState {
-  step: MarkupStep;
-  sticker: string;
-  manual: string;
-  notice: string | null;
-  /** The check message of a mistyped system sticker; binding and creating are off while it is set. */
-  problem: string | null;
-  /** The zone the device already binds the sticker to. */
-  binding: { code: string; name: string } | null;
-  form: ZoneForm;
-  suggested: string;
-  siblings: readonly ZoneRecord[];
-  nextLevel: number;
-  plans: readonly Plan[];
-  /** The form's plan's backdrop as a drawable data URL, or none. */
-  planImage: string | null;
-  /** A backdrop is stored but cannot be drawn. */
-  planImageBroken: boolean;
-  planZones: readonly PlanZone[];
-  entries: readonly ListedEntry[];
-  scannerError: ScannerError | null;
-  /**
-   * A bind or a new zone is being written into the queue. One at a time: the sticker's step is left
-   * once it is stored, and a second tap meanwhile would queue the same sticker again.
-   */
-  saving: boolean;
-}
-
-/** What the root hands the screen and may replace while it is shown. */
-export interface MarkupInputs {
-  queue: MarkupQueue | null;
-  connectivity: Connectivity;
-  onFlush: () => void;
-}
-
-export interface MarkupServices {
-  store: LocalStore;
-  clock: Pick<Clock, "wall">;
-  /** Time-ordered ids of new operations. */
-  newId?: () => string;
-}
-
-const flowReset = {
-  step: "scan",
-  sticker: "",
-  problem: null,
-  binding: null,
-  form: emptyZoneForm,
-  suggested: "",
-  siblings: [],
-  nextLevel: 1,
-  planImage: null,
-  planImageBroken: false,
-  planZones: [],
-} satisfies Partial<MarkupState>;
 
 export class MarkupScreenModel extends StateModel<MarkupState> {
   private inputs: MarkupInputs;
