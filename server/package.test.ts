@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demoDeviceId, demoInventoryId, demoSiteId, demoWeightPrefixes } from "./index";
 import type { Grant, TestServer } from "./testSupport";
 import { makeTestServer } from "./testSupport";
+import { markedGoods } from "./seedMarked";
 
 let t: TestServer;
 let grant: Grant;
@@ -43,7 +44,7 @@ describe("whole package", () => {
     expect(pkg.zoneBarcodes.every((b) => b.active)).toBe(true);
     expect(pkg.zoneBarcodes.some((b) => b.value.startsWith("TVK-"))).toBe(true);
     expect(pkg.zoneBarcodes.some((b) => !b.value.startsWith("TVK-"))).toBe(true);
-    expect(pkg.sku).toHaveLength(40);
+    expect(pkg.sku).toHaveLength(40 + markedGoods.length);
     expect(pkg.sku.some((s) => s.isWeight)).toBe(true);
     expect(pkg.skuBarcodes.length).toBeGreaterThan(0);
     expect(pkg.packaging.length).toBeGreaterThan(0);

@@ -3,6 +3,7 @@ import type { ServerContext } from "./context";
 import { createEnrollCode } from "./connect";
 import { nextChange } from "./db";
 import { originMarker, planImagePath } from "./package";
+import { markedExamples, seedMarked } from "./seedMarked";
 import { productWords } from "./seedWords";
 import { makeStickerCode, stickerAlphabet } from "./sticker";
 
@@ -284,6 +285,8 @@ export function seedDemo(ctx: ServerContext, options: SeedOptions): SeedResult {
       }
     }
 
+    seedMarked(db, change);
+
     // ---- the demo device with its passes
     db.prepare(
       `INSERT INTO devices (id, name, platform, model, role, state, created_at, inventory_id)
@@ -342,6 +345,7 @@ export function demoExamples(ctx: ServerContext): Record<string, string> {
     ),
     "штрихкод товара": one("SELECT value AS v FROM sku_barcodes ORDER BY id LIMIT 1"),
     "штрихкод коробки": one("SELECT barcode AS v FROM packagings ORDER BY id LIMIT 1"),
+    ...markedExamples(),
     "весовой штрихкод (1,25 кг)": weighed === "—" ? "—" : weight + gtinCheckDigit(weight),
   };
 }
