@@ -10,7 +10,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { chromiumFlags, chromiumPath } from "./chromium";
-import { samples, type PictureFormat } from "./cameraPictures";
+import { gs1DataMatrix, samples, type PictureFormat } from "./cameraPictures";
 import { fakeCameraFlags, writeCameraVideos } from "./cameraVideo";
 import { appDist, harnessUrl } from "./ports";
 
@@ -19,7 +19,10 @@ type CameraHarness = {
   live(): boolean;
   readerKind(): string | undefined;
   resources(): string[];
-  decode(format: PictureFormat, text: string): Promise<{ kind: string; codes: string[] }>;
+  decode(
+    format: PictureFormat | typeof gs1DataMatrix,
+    text: string,
+  ): Promise<{ kind: string; codes: string[] }>;
 };
 
 const cameraUrl = harnessUrl.replace(/index\.html$/, "camera.html");
@@ -175,6 +178,22 @@ test("the WebAssembly decoder reads every format the application needs", async (
     const result = await harness(page, "decode", format, samples[format]);
     expect({ format, ...result }).toEqual({ format, kind: "wasm", codes: [samples[format]] });
   }
+  await context.close();
+});
+
+test("the WebAssembly decoder gives a GS1 DataMatrix mark as its element string, separators as U+001D", async () => {
+  const context = await browser.newContext();
+  const page = await openCamera(context);
+  const result = await harness(
+    page,
+    "decode",
+    gs1DataMatrix,
+    "(01)04607100000013(21)Rk8vXq2LmT0aZ(91)EE06(92)c2lnbmF0dXJl",
+  );
+  expect(result).toEqual({
+    kind: "wasm",
+    codes: ["0104607100000013" + "21Rk8vXq2LmT0aZ\u001d91EE06\u001d92c2lnbmF0dXJl"],
+  });
   await context.close();
 });
 

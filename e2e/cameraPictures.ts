@@ -31,9 +31,19 @@ export interface GreyPicture {
   pixels: Uint8Array;
 }
 
+/**
+ * A GS1 DataMatrix mark: its element string written with the AIs in parentheses, as bwip-js takes
+ * it; a reader gives it back as the element string with U+001D after each variable-length value.
+ */
+export const gs1DataMatrix = "gs1_data_matrix";
+
 /** The barcode's modules, row by row (a linear code is one row), true for a dark module. */
-export function barcodeModules(format: PictureFormat, text: string): boolean[][] {
-  const [symbol] = bwipjs.raw(generatorNames[format], text, {}) as Array<
+export function barcodeModules(
+  format: PictureFormat | typeof gs1DataMatrix,
+  text: string,
+): boolean[][] {
+  const generator = format === gs1DataMatrix ? "gs1datamatrix" : generatorNames[format];
+  const [symbol] = bwipjs.raw(generator, text, {}) as Array<
     { sbs?: number[]; pixs?: number[]; pixx?: number; pixy?: number } | undefined
   >;
   if (symbol?.sbs) {
@@ -61,7 +71,7 @@ export function blankPicture(width: number, height: number, shade = 235): GreyPi
  * whole number of pixels, as large as fits in `fill` of the picture's width.
  */
 export function barcodePicture(
-  format: PictureFormat,
+  format: PictureFormat | typeof gs1DataMatrix,
   text: string,
   width = 640,
   height = 480,

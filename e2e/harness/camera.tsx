@@ -18,6 +18,7 @@ import {
   barcodePicture,
   blankPicture,
   rgba,
+  type gs1DataMatrix,
   type GreyPicture,
   type PictureFormat,
 } from "../cameraPictures";
@@ -109,7 +110,10 @@ const harness = {
   /** Every resource the page has fetched so far. */
   resources: () => performance.getEntriesByType("resource").map((entry) => entry.name),
   /** Decodes a generated picture of `text` in `format` with the application's reader. */
-  async decode(format: PictureFormat, text: string): Promise<{ kind: string; codes: string[] }> {
+  async decode(
+    format: PictureFormat | typeof gs1DataMatrix,
+    text: string,
+  ): Promise<{ kind: string; codes: string[] }> {
     reader ??= loadBarcodeReader();
     const { kind, reader: r } = await reader;
     const found = await r.detect(canvasOf(barcodePicture(format, text)));
