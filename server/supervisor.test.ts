@@ -241,6 +241,26 @@ describe("supervisor page", () => {
     expect(pkg.body.message).toBe(word);
   });
 
+  it("names the inventory once in its header and keeps the free stickers while it runs", async () => {
+    const cookie = await signIn();
+    const stickers = (page: string) =>
+      /Свободные стикеры для пробы: ([^<]*)</.exec(page)?.[1]?.split(", ") ?? [];
+    const first = await dashboard(cookie);
+    expect(/<h1>([^<]*)<\/h1>/.exec(first)?.[1]).toBe("Инвентаризация склада «Северный»");
+    const list = stickers(first);
+    expect(list).toHaveLength(8);
+    expect(stickers(await dashboard(cookie))).toEqual(list);
+    t.server.context.db
+      .prepare(
+        "INSERT INTO zone_barcodes (id, site_id, value, zone_id, active, change_no) VALUES ('zb-x', 'site-demo', ?, 'z-r3', 1, 1)",
+      )
+      .run(list[2]);
+    const after = stickers(await dashboard(cookie));
+    expect(after.slice(0, 7)).toEqual(list.filter((_, i) => i !== 2));
+    expect(after).toHaveLength(8);
+    expect(after).not.toContain(list[2]);
+  });
+
   it("asks before withdrawing access, and does nothing when told not to", async () => {
     const cookie = await signIn();
     const grant = await t.connectNew("counter");
