@@ -7,6 +7,7 @@ export {
   filledText,
   headerValue,
   isRecord,
+  jsonRecord,
   member,
   refusalMessage,
   refusalTexts,

@@ -1,5 +1,5 @@
 import { TransportFailure, type HttpClient, type Preferences } from "../platform";
-import { isRecord, textMember } from "./envelope";
+import { jsonRecord, textMember } from "./envelope";
 
 export const pinnedCaKey = "pinned-ca";
 
@@ -32,14 +32,8 @@ export async function savePinnedCa(
 /** The stored pin; none when missing or unreadable. */
 export async function loadPinnedCa(preferences: Preferences): Promise<PinnedCa | null> {
   const text = await preferences.get(pinnedCaKey);
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = text === null ? null : jsonRecord(text);
+  if (value === null) return null;
   const host = textMember(value, "host");
   const ca = textMember(value, "ca");
   if (!host || !ca || !fingerprintPattern.test(ca)) return null;

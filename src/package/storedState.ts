@@ -1,4 +1,4 @@
-import { isRecord } from "../link";
+import { jsonRecord } from "../link";
 import { placeholders, type LocalStore, type SqlValue } from "../store";
 import {
   initialBlocks,
@@ -77,14 +77,8 @@ export async function loadRecordedPackageState(
 }
 
 function recordedCounts(text: string | undefined): Partial<Record<PackageBlockId, number>> | null {
-  if (text === undefined) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = text === undefined ? null : jsonRecord(text);
+  if (value === null) return null;
   const counts: Partial<Record<PackageBlockId, number>> = {};
   for (const definition of packageBlocks) {
     const n = value[definition.id];
