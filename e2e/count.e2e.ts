@@ -1,8 +1,8 @@
 // Counting in the built app against the stand-in server, the scanner simulated by real key bursts
 // (5 ms a key, then Enter, no field focused): places, goods, undo, correction, the empty mark,
 // closing, a reload, and the whole browser killed while scans are being written.
-import { expect, test, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
@@ -15,6 +15,10 @@ import {
   openConnected,
   scan,
 } from "./device";
+import { markedGoods, markedPackCode, weightLabelCode } from "../server/seedMarked";
+import { barcodePicture, gs1DataMatrix, y4mVideo } from "./cameraPictures";
+import { fakeCameraFlags, videoFps } from "./cameraVideo";
+import { chromiumFlags, chromiumPath } from "./chromium";
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
 
@@ -366,5 +370,87 @@ test("scans shown before the browser is killed are all there after it, each seq 
     expect(acknowledged.size).toBeGreaterThan(0);
   } finally {
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+});
+
+const water = markedGoods[0]!.name;
+const waterRefused = `Место 01-01: «${water}» с этим кодом маркировки уже посчитан в этом проходе — повторный скан не записан.`;
+/** The server's rows of the journal, in order: code and quantity. */
+const serverScans = () =>
+  server.context.db.prepare("SELECT barcode, qty FROM scans ORDER BY seq").all();
+
+test("marked goods by a wedge that types «~» for the separator: once under the product, a repeat refused, a GS1-128 label in kilograms, a look-alike as before", async ({
+  page,
+}) => {
+  await openConnected(page, server.url, grant);
+  await page.evaluate(() => localStorage.setItem("wedge-group-separator", "~"));
+  await page.reload();
+  await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
+  await button(page, "К счёту").click();
+  await scan(page, sticker("z-r1"));
+  await expect(page.locator(".count-place")).toContainText("01-01");
+
+  const pack = markedPackCode(0, "Rk8vXq2LmT0aZ").replaceAll("\u001d", "~");
+  await scan(page, pack);
+  await expect(line(page, water)).toContainText("1 шт");
+  await expect(line(page, water)).toContainText("маркированных: 1");
+  await expect(page.getByRole("region", { name: "Последний скан" })).toContainText(water);
+  await scan(page, pack);
+  await expect(page.getByText(waterRefused)).toBeVisible();
+  await expect(line(page, water)).toContainText("1 шт");
+
+  await scan(page, weightLabelCode(2500));
+  await expect(line(page, markedGoods[3]!.name)).toContainText("2.5 кг");
+  // A wrong check digit: not an element string, so an unknown code with the field's quantity.
+  const looksLike = "0104607100000014" + "21X";
+  await scan(page, looksLike);
+  await expect(line(page, looksLike)).toContainText("нет в справочнике");
+
+  await button(page, "Синхронизировать").click();
+  await expect.poll(serverScans).toEqual([
+    { barcode: pack, qty: 1 },
+    { barcode: weightLabelCode(2500), qty: 2.5 },
+    { barcode: looksLike, qty: 1 },
+  ]);
+});
+
+test("a marked pack held before a phone's camera counts once; each new reading of it is refused", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "talvik-marked-"));
+  const video = join(dir, "mark.y4m");
+  const serial = "Kq7wP2xZ'b,Lm";
+  const picture = barcodePicture(
+    gs1DataMatrix,
+    `(01)0${markedGoods[0]!.ean}(21)${serial}(91)EE06(92)c2lnbmF0dXJl`,
+  );
+  writeFileSync(video, y4mVideo([picture, picture], videoFps));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumFlags, ...fakeCameraFlags(video)],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 480, height: 800 },
+      permissions: ["camera"],
+    });
+    const page = await context.newPage();
+    await openConnected(page, server.url, grant, "ready", false);
+    await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
+    await button(page, "К счёту").click();
+    await page.getByLabel("Штрихкод вручную").fill(sticker("z-r1"));
+    await button(page, "Ввести").click();
+    await expect(page.locator(".count-place")).toContainText("01-01");
+
+    await button(page, "Сканировать камерой").click();
+    await expect(line(page, water)).toContainText("1 шт", { timeout: 20_000 });
+    // The camera gives the same code again after its cooldown: refused, the line unchanged.
+    await expect(page.getByText(waterRefused)).toBeVisible({ timeout: 10_000 });
+    await expect(line(page, water)).toContainText("1 шт");
+    await expect(line(page, water)).toContainText("маркированных: 1");
+    await button(page, "Закрыть камеру").click();
+    await button(page, "Синхронизировать").click();
+    await expect.poll(serverScans).toEqual([{ barcode: markedPackCode(0, serial), qty: 1 }]);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
