@@ -105,15 +105,17 @@ export function unsavedOnScreen(root: ParentNode, typedInto: WeakSet<Element>): 
 }
 
 /**
- * The gate for the page of `doc`: it hears the user's keys, touches and typing (in the capture
- * phase, before any screen can stop them) from the start, so that a field typed into before an
- * update was found counts too.
+ * The gate for the page of `doc`: it hears the user's keys, touches and typing from the start, so
+ * that a field typed into before an update was found counts too. It listens on the window in the
+ * capture phase, the first place an event reaches, so that no screen or scanner can stop an
+ * event before the gate hears it (made before the app, its listeners run first there).
  */
 export function startUpdateGate(doc: Document, clock: UpdateGateServices["clock"]): UpdateGate {
   const typedInto = new WeakSet<Element>();
   const gate = new UpdateGate({ clock, unsaved: () => unsavedOnScreen(doc, typedInto) });
+  const target: EventTarget = doc.defaultView ?? doc;
   const options = { capture: true, passive: true };
-  doc.addEventListener(
+  target.addEventListener(
     "input",
     (event) => {
       if (isTextField(event.target)) typedInto.add(event.target);
@@ -121,7 +123,7 @@ export function startUpdateGate(doc: Document, clock: UpdateGateServices["clock"
     },
     options,
   );
-  doc.addEventListener("keydown", gate.activity, options);
-  doc.addEventListener("pointerdown", gate.activity, options);
+  target.addEventListener("keydown", gate.activity, options);
+  target.addEventListener("pointerdown", gate.activity, options);
   return gate;
 }
