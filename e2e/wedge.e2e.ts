@@ -75,3 +75,10 @@ test("keys typed 60 ms apart are no code, however bunched a busy page handles th
   await scan(page, "4600000000017");
   await expect.poll(() => call(page, "codes")).toEqual(["4600000000017"]);
 });
+
+test("a GS1 mark's group separator typed as a key of its own stays in the code", async ({
+  page,
+}) => {
+  await typeBurst(await devtools(page), ["0104607100000013" + "21Rk8v\u001d91EE06"]);
+  expect(await call(page, "codes")).toEqual(["0104607100000013" + "21Rk8v\u001d91EE06"]);
+});
