@@ -191,3 +191,20 @@ test("devices are told apart, a held place moves only when asked, and counts com
   await expect(assign.getByLabel("Место")).toHaveValue("z-r1");
   expect(breaches).toEqual([]);
 });
+
+test("the app's files carry the built page's own policy as a header, with frame-ancestors", async ({
+  page,
+}) => {
+  const answer = await page.goto(`${server.url}/`);
+  const header = answer!.headers()["content-security-policy"]!;
+  const meta = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute("content");
+  const split = (policy: string) =>
+    policy
+      .split(";")
+      .map((d) => d.trim())
+      .filter(Boolean);
+  expect(split(header)).toEqual([...split(meta!), "frame-ancestors 'none'"]);
+  expect(answer!.headers()["x-content-type-options"]).toBe("nosniff");
+});

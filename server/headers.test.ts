@@ -75,9 +75,7 @@ describe("security headers", () => {
       expect(policy.get("worker-src")).toEqual(["'self'"]);
       expect(policy.get("object-src")).toEqual(["'none'"]);
       expect(policy.get("base-uri")).toEqual(["'none'"]);
-      expect(policy.get("connect-src")).toEqual(
-        expect.arrayContaining(["'self'", "https:", "http://localhost:*", "http://127.0.0.1:*"]),
-      );
+      expect(policy.get("connect-src")).toEqual(["'self'", "https:", "http:"]);
     } else if (kind === "supervisor") {
       expect(policy.get("script-src")).toEqual(["'self'"]);
       expect(policy.get("style-src")).toEqual(["'self'"]);

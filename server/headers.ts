@@ -1,21 +1,23 @@
 import type { FastifyInstance } from "fastify";
 
 /**
- * The http addresses the app may reach besides its own origin and any https server, as far as a
- * policy can name them: the client's address rule also lets plain http go to private IPv4 ranges
- * and to single-label site names, which a policy has no way to write. A browser reaches plain
- * http from an https page only on loopback anyway, and the stand-in serves the app on the same
- * origin as its API ('self'); the native shell's requests do not go through the page's fetch.
+ * The policy of the app's own files: the one the built page carries in its meta tag, and what a
+ * meta tag cannot carry (`frame-ancestors`). As a header it also governs the app's workers and
+ * its service worker, which take their policy from their own script's answer, not from the page.
+ * Plain http goes as `http:`: the client's address rule lets it reach any host of the site's own
+ * network (private and link-local ranges, ".local" names, names without a dot), which no source
+ * list can name; that rule, checked before every request, keeps plain http on the site.
  */
-const appHttpSources = ["http://localhost:*", "http://127.0.0.1:*", "http://*.local:*"];
-
-/** The policy of the app's own files (its page, scripts, workers and WebAssembly). */
 export const appPolicy = [
+  "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
+  "connect-src 'self' https: http:",
+  "img-src 'self' data:",
+  "media-src 'self'",
+  "style-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
-  `connect-src 'self' https: ${appHttpSources.join(" ")}`,
   "frame-ancestors 'none'",
 ].join("; ");
 
