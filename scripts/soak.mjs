@@ -18,6 +18,20 @@ const soaks = [
     env: { COUNT_KILLS: process.env.COUNT_KILLS ?? "100" },
   },
   {
+    name: "torn-kills",
+    what: "browser killed (SIGKILL) 1–10 ms after a correction, an empty mark or its removal, a close or a new zone",
+    file: "e2e/torn.e2e.ts",
+    grep: "multi-row action",
+    env: { TORN_KILLS: process.env.TORN_KILLS ?? "104" },
+  },
+  {
+    name: "storm-refresh",
+    what: "a device's work with 30 % of refresh answers dropped at random, tokens of 5–10 s, one server restart",
+    file: "e2e/storm.e2e.ts",
+    grep: "storm of lost refresh answers",
+    env: { STORM_SECONDS: process.env.STORM_SECONDS ?? "300" },
+  },
+  {
     name: "day-kills",
     what: "browser killed (SIGKILL) right after scans were shown on screen, a device set up by its code",
     file: "e2e/day.e2e.ts",
