@@ -10,6 +10,7 @@ import {
   startServer,
   type RunningServer,
 } from "../../server";
+import { markedGoods } from "../../server/seedMarked";
 import { loadCatalog, loadPlaces, resolveBarcode, writeScan, type LoadedCatalog } from "../count";
 import {
   clearAccessLoss,
@@ -197,7 +198,7 @@ describe("a device's day against the stand-in server", () => {
       sessionName: "Инвентаризация склада «Северный»",
     });
     for (const block of first.blocks) expect(block.stored).toBe(block.received);
-    expect(first.blocks.find((b) => b.id === "sku")?.received).toBe(120);
+    expect(first.blocks.find((b) => b.id === "sku")?.received).toBe(120 + markedGoods.length);
     expect(first.blocks.filter((b) => b.received === 0).map((b) => b.id)).toEqual([]);
     expect(requiredBlocksPresent(first.blocks)).toBe(true);
 
