@@ -294,7 +294,7 @@ describe("the main view", () => {
     expect(await rig.rows()).toHaveLength(1);
   });
 
-  it("shows a scanner problem with the way to the settings", async () => {
+  it("shows a scanner problem with the way to the settings, until the scanner reads a code", async () => {
     const user = userEvent.setup();
     const rig = await show();
     act(() =>
@@ -307,6 +307,9 @@ describe("the main view", () => {
     expect(screen.getByText("Нет доступа к камере.")).toBeTruthy();
     await user.click(button("Открыть настройки"));
     expect(rig.props.openAppSettings).toHaveBeenCalledOnce();
+    // Access granted in the settings: the next read code proves it.
+    await rig.scan(site.stickerA);
+    expect(screen.queryByText("Нет доступа к камере.")).toBeNull();
   });
 
   it("sends «Синхронизировать» and «Выйти» to the root", async () => {

@@ -228,8 +228,12 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   // ---- codes
 
   /** A code from the scanner (manual false) or typed: a place switch or a goods scan. */
-  handleCode = (typed: string, manual = false): Promise<void> =>
-    this.enqueue(() => this.code(typed, manual));
+  handleCode = (typed: string, manual = false): Promise<void> => {
+    // A code read by the scanner shows it works again: a problem it told before (no camera
+    // access, say, since granted in the settings) is no longer shown.
+    if (!manual && this.state.scannerProblem !== null) this.update({ scannerProblem: null });
+    return this.enqueue(() => this.code(typed, manual));
+  };
 
   /**
    * The manual field's text as a typed code. A typed sticker empties the field once it has
