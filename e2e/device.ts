@@ -224,14 +224,16 @@ export interface Grant {
 }
 
 /**
- * Opens the app at `appUrl` as a device connected with `grant` (stored as the setup screen
- * stores it, with a wedge scanner) at `stage`, and waits for the app to start again with it.
+ * Opens the app at `appUrl` as a device connected with `grant` at `stage`, and waits for the app
+ * to start again with it. The session is left where an earlier version kept it (the preferences'
+ * "session"), so the start takes it over into the device database, as after an update.
  */
 export async function openConnected(
   page: Page,
   appUrl: string,
   grant: Grant,
   stage = "ready",
+  wedge = true,
 ): Promise<void> {
   await page.goto(appUrl);
   const session = {
@@ -240,7 +242,7 @@ export async function openConnected(
     refresh: grant.refresh,
     sessionId: grant.sessionId,
     deviceId: grant.deviceId,
-    wedge: true,
+    wedge,
     ...(grant.role ? { role: grant.role } : {}),
   };
   await page.evaluate(

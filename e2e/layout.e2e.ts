@@ -219,15 +219,8 @@ async function setupWalk(page: Page): Promise<void> {
 /** A device connected with the demo code, at the ready screen once the package is in. */
 async function openReady(page: Page, name = "Счётчик", wedge = true): Promise<DeviceGrant> {
   const grant = await connectDevice(server.appUrl, server.demo!.enrollCode, name);
-  await openConnected(page, server.appUrl, grant);
-  if (!wedge) {
-    // A phone: no terminal scanner, so the count screen offers the camera.
-    await page.evaluate(() => {
-      const session = JSON.parse(localStorage.getItem("session")!) as Record<string, unknown>;
-      localStorage.setItem("session", JSON.stringify({ ...session, wedge: false }));
-    });
-    await page.reload();
-  }
+  // Without a terminal scanner (a phone) the count screen offers the camera.
+  await openConnected(page, server.appUrl, grant, "ready", wedge);
   await expect(page.getByText("пакет загружен")).toBeVisible({ timeout: 30_000 });
   await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
   return grant;

@@ -144,9 +144,9 @@ test("a day in the shell: the setup code, the count and the markup read by the c
   await button(page, "Это наш объект").click();
   await expect(button(page, "Настройки")).toBeVisible({ timeout: 15_000 });
 
-  // What the device keeps is in its own preferences, not in the page's storage.
-  const session = JSON.parse(shell.preferences.values.get("session")!) as Record<string, unknown>;
-  expect(session).toMatchObject({ baseUrl: siteUrl, wedge: false, role: "manager" });
+  // What the device keeps is in its own preferences, not in the page's storage; the session is
+  // in the device database, which writes it to disk at once (the restart below comes back with it).
+  expect(shell.preferences.values.has("session")).toBe(false);
   expect(shell.preferences.values.get("stage")).toBe("ready");
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
   // The device named itself through the Device plugin.

@@ -46,13 +46,13 @@ async function expectReady(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Настройки" })).toBeVisible({ timeout: 15_000 });
   const stored = await page.evaluate(() => ({
     stage: localStorage.getItem("stage"),
-    session: JSON.parse(localStorage.getItem("session") ?? "null") as Record<string, unknown>,
+    session: localStorage.getItem("session"),
     wait: localStorage.getItem("connect-wait"),
   }));
-  expect(stored.stage).toBe("ready");
-  expect(stored.session).toMatchObject({ baseUrl: server.appUrl, sessionId: demoInventoryId });
-  expect(stored.session.deviceId).toEqual(expect.any(String));
-  expect(stored.wait).toBeNull();
+  expect(stored).toEqual({ stage: "ready", session: null, wait: null });
+  // The session lives in the device database: a restart comes back connected.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Настройки" })).toBeVisible({ timeout: 15_000 });
 }
 
 test("the code the supervisor shows, pasted and confirmed, connects the device", async ({
@@ -160,11 +160,8 @@ test("the manual login with a demo user connects", async ({ page }) => {
   await page.getByLabel("Пароль").fill(demoPassword);
   await page.getByRole("button", { name: "Войти" }).click();
   await expectReady(page);
-  expect(
-    await page.evaluate(
-      () => (JSON.parse(localStorage.getItem("session")!) as { role: string }).role,
-    ),
-  ).toBe("manager");
+  // The role the login asked for: a manager may mark up the site.
+  await expect(page.getByRole("button", { name: /^Разметка/ })).toBeVisible();
 });
 
 test("the scanner check shows a real 5 ms burst ended by Enter and sets its threshold", async ({

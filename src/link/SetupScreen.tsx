@@ -320,13 +320,13 @@ function RegistrationForm({ model, state }: { model: SetupModel; state: SetupSta
   );
 }
 
-/** A finished connection that would leave the queues' rows on the device: asked first. */
+/** A connection that would leave the queues' rows on the device: asked first. */
 function Leaving({ model, state }: { model: SetupModel; state: SetupState }) {
-  const { session, left } = state.leaving!;
+  const { next, left } = state.leaving!;
   return (
     <Screen title="Неотправленное останется в устройстве">
       <Notice tone="warn">
-        <p>{leavingText(left, session)}</p>
+        <p>{leavingText(left, next)}</p>
       </Notice>
       <ErrorLine text={state.error} />
       <Bottom>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { demoInventoryId, startServer, type RunningServer } from "../../server";
 import { fetchHttp, systemClock, type CameraEngine, type HttpClient } from "../platform";
@@ -605,5 +605,69 @@ describe("text lengths", () => {
     });
     r.model.handleScan(huge);
     expect(state(r).notice).toBe("Код настройки длиннее 4096 знаков — это не код контролёра");
+  });
+});
+
+describe("rows waiting for another server or inventory", () => {
+  /** A store whose queues hold a scan and a close written for another server's inventory. */
+  async function storeWithRows(baseUrl = "https://other.example"): Promise<LocalStore> {
+    const store = await openMemoryStore();
+    await storeNewConnection(store, {
+      baseUrl,
+      token: "t",
+      sessionId: "inv-x",
+      deviceId: "dev-x",
+      wedge: false,
+    });
+    await store.run(
+      `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts)
+       VALUES ('s1', 'inv-x', 'p', 'z', 'c', 1, 1, '2026-01-01T00:00:00.000Z')`,
+    );
+    await store.run("INSERT INTO pass_close VALUES ('p', '2026-01-01T00:00:00.000Z')");
+    return store;
+  }
+  const owner = { baseUrl: "https://other.example", sessionId: "inv-x" };
+
+  it("the welcome sub-screen counts them; a code for another one asks before it sends anything", async () => {
+    const store = await storeWithRows();
+    const sent: string[] = [];
+    const real = fetchHttp(systemClock);
+    const http: HttpClient = {
+      request: (request) => {
+        sent.push(new URL(request.url).pathname);
+        return real.request(request);
+      },
+    };
+    const r = await opened(rig({ store, http }));
+    expect(state(r).waitingRows).toEqual([{ owner, waiting: { scans: 1, closes: 1, markup: 0 } }]);
+    scan(r, codeFor({ mode: "grant" }));
+    await r.model.confirmCode();
+    expect(view(r)).toBe("leaving");
+    expect(state(r).leaving).toEqual({
+      next: { baseUrl: server.url, sessionId: demoInventoryId },
+      left: { owner, waiting: { scans: 1, closes: 1, markup: 0 } },
+    });
+    expect(state(r).busy).toBe(false);
+    // «Отмена»: back at the card; the code is not spent.
+    r.model.keepRows();
+    expect(view(r)).toBe("confirm");
+    expect(sent).toEqual([]);
+    await r.model.confirmCode();
+    expect(view(r)).toBe("leaving");
+    r.model.leaveRows();
+    await vi.waitFor(() => expect(r.ready).toHaveLength(1));
+    expect(sent).toEqual(["/api/sync/connect"]);
+    expect(r.ready[0]).toMatchObject({ baseUrl: server.url, sessionId: demoInventoryId });
+  });
+
+  it("a connection to the server and inventory they were written for asks nothing", async () => {
+    const r = await opened(rig({ store: await storeWithRows(server.url) }));
+    r.model.setAddress(server.url);
+    r.model.setInventory("inv-x");
+    r.model.setEmail("counter@talvik.demo");
+    r.model.setPassword(demoPassword);
+    await r.model.login();
+    expect(state(r).leaving).toBeNull();
+    expect(r.ready).toEqual([expect.objectContaining({ baseUrl: server.url, sessionId: "inv-x" })]);
   });
 });

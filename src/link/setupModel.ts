@@ -29,7 +29,7 @@ import {
   type Session,
 } from "./records";
 import { parseSetupCode } from "./setupCode";
-import { readPreviousConnection, rowsLeftBy, waitingByOwner } from "./sessionStore";
+import { readPreviousConnection, rowsLeftBy, waitingByOwner, type RowOwner } from "./sessionStore";
 import { initialSetupState, orElse, type SetupServices, type SetupState } from "./setupState";
 
 /**
@@ -46,6 +46,10 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
   private finished = false;
   /** The finished connection under way has been handed over, or held back for the user's word. */
   private finishing: Promise<void> = Promise.resolve();
+  /** The server and inventory the user agreed to connect to although rows would stay. */
+  private agreed: RowOwner | undefined;
+  /** What goes on once the user agrees to leave the rows. */
+  private again: (() => unknown) | undefined;
   private readonly context: ConnectContext;
 
   constructor(
@@ -148,18 +152,33 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
   }
 
   /**
-   * A finished connection. One to another server or inventory than the rows in the queues waits
-   * for the user's word first (`leaveRows`); the rows would stay on the device.
+   * Whether a connection to `next` waits for the user's word first: it would leave the rows in
+   * the queues on the device, and the user has not agreed to that connection yet. `again` runs
+   * once the user agrees. Asked before a request is sent where the server and inventory are known
+   * (a code that names its inventory, a manual login), so that cancelling uses up no code;
+   * otherwise when the grant names them.
    */
+  private async asksFirst(next: RowOwner, again: () => unknown): Promise<boolean> {
+    const agreed = this.agreed;
+    if (agreed && agreed.baseUrl === next.baseUrl && agreed.sessionId === next.sessionId) {
+      return false;
+    }
+    const left = await orElse(() => rowsLeftBy(this.services.store, next), null);
+    if (left === null) return false;
+    this.again = again;
+    this.update({ leaving: { next, left } });
+    return true;
+  }
+
+  /** A finished connection, handed to `onReady` once nothing is to be asked. */
   private finish(session: Session): void {
     if (this.finished) return;
     this.finished = true;
     this.finishing = (async () => {
       const next = { baseUrl: session.baseUrl, sessionId: session.sessionId };
-      const left = await orElse(() => rowsLeftBy(this.services.store, next), null);
-      if (left !== null) {
+      if (await this.asksFirst(next, () => this.ready(session))) {
         this.finished = false;
-        this.update({ leaving: { session, left }, confirm: null, registration: null });
+        this.update({ confirm: null, registration: null });
         return;
       }
       this.ready(session);
@@ -180,16 +199,22 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
     }
   }
 
-  /** "Всё равно подключить": the connection is made; the waiting rows stay on the device. */
+  /** "Всё равно подключить": the connection goes on; the waiting rows stay on the device. */
   leaveRows = (): void => {
     const leaving = this.state.leaving;
-    if (!leaving || this.finished) return;
+    const again = this.again;
+    if (!leaving || !again) return;
+    this.agreed = leaving.next;
+    this.again = undefined;
     this.update({ leaving: null });
-    this.ready(leaving.session);
+    void again();
   };
 
-  /** "Отмена": the new connection is dropped and nothing stored changes. */
-  keepRows = (): void => this.update({ leaving: null });
+  /** "Отмена": back to where the user was; nothing is sent and nothing stored changes. */
+  keepRows = (): void => {
+    this.again = undefined;
+    this.update({ leaving: null });
+  };
 
   private async act(operation: () => Promise<unknown>): Promise<void> {
     if (this.acting || this.state.busy) return;
@@ -307,6 +332,14 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
         return;
       }
       this.update({ error: "" });
+      const inventory = code.sessionId;
+      if (code.enrollCode !== undefined && inventory !== undefined) {
+        const next = { baseUrl: code.url, sessionId: inventory };
+        if (await this.asksFirst(next, () => this.confirmCode())) {
+          this.update({ busy: false });
+          return;
+        }
+      }
       if (code.enrollCode !== undefined) await connectWithCode(this.context, code);
       else this.update({ confirm: null, busy: false });
     });
@@ -345,6 +378,8 @@ export class SetupModel extends StateModel<SetupState> implements ScreenModel<Se
         this.update({ error: tooLong });
         return;
       }
+      const next = { baseUrl: address.trim().replace(/\/+$/, ""), sessionId: inventory.trim() };
+      if (next.sessionId !== "" && (await this.asksFirst(next, () => this.login()))) return;
       await manualLogin(this.context, { address, email, password, inventory });
     });
 

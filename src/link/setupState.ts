@@ -16,7 +16,7 @@ import {
   type WedgeSettings,
 } from "../input";
 import type { PreviousConnection } from "./connect";
-import type { ConnectWait, Session } from "./records";
+import type { ConnectWait } from "./records";
 import type { SetupCode } from "./setupCode";
 import type { RowOwner, WaitingGroup, WaitingRows } from "./sessionStore";
 
@@ -74,10 +74,10 @@ export interface SetupState {
   /** What waits on the device for the server, by the server and inventory it was written for. */
   waitingRows: readonly WaitingGroup[];
   /**
-   * A finished connection held back for the user's word: it is to another server or inventory
-   * than the rows in the queues, which would stay on the device.
+   * A connection held back for the user's word: it is to another server or inventory than the
+   * rows in the queues, which would stay on the device.
    */
-  leaving: { session: Session; left: WaitingGroup } | null;
+  leaving: { next: RowOwner; left: WaitingGroup } | null;
   /** The screen's own scanner, made from the check box and the settings. */
   scanner: Scanner;
 }
