@@ -32,6 +32,17 @@ const soaks = [
     env: { STORM_SECONDS: process.env.STORM_SECONDS ?? "300" },
   },
   {
+    name: "session-kills",
+    what: "browser killed (SIGKILL) 0.5–8 s after the connect grant and 1–90 s after a token refresh, tokens of 2 s, no refresh grace",
+    file: "e2e/session.e2e.ts",
+    grep: "a browser killed after",
+    env: {
+      SESSION_GRANT_KILLS: process.env.SESSION_GRANT_KILLS ?? "0.5,1,2,3,5,8,0.5,1,2,3,5,8",
+      SESSION_REFRESH_KILLS:
+        process.env.SESSION_REFRESH_KILLS ?? "1,3,5,8,12,17,23,30,37,45,52,60,67,74,80,85,88,90",
+    },
+  },
+  {
     name: "day-kills",
     what: "browser killed (SIGKILL) right after scans were shown on screen, a device set up by its code",
     file: "e2e/day.e2e.ts",
