@@ -24,6 +24,9 @@ import type { Plugin } from "vite";
  *   style properties it uses through the DOM, which no policy restricts).
  *
  * Only the build gets it: the dev server's React refresh puts an inline script into the page.
+ * A meta policy governs only what follows it in the page; on a WebView without document-start
+ * scripts Capacitor writes its bridge in as an inline script right after "<head>", ahead of the
+ * tag, so the shell keeps working there too.
  */
 const contentSecurityPolicy = [
   "default-src 'self'",

@@ -264,8 +264,27 @@ test("the native shell's mode breaks no rule of the policy", async () => {
     shell.preferences.values.set("stage", "ready");
     shell.camera.permission = "granted";
     const page = await context.newPage();
+    // A WebView without document-start scripts gets the shell's bridge as an inline script that
+    // Capacitor writes in right after "<head>" of the page (the test's shell above uses the
+    // document-start way): the policy comes after it in the page, so it governs what follows only.
+    // The shell serves the app's files from the device itself, without a web server's headers.
+    await page.route(`${server.appUrl}/`, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(
+        "<head>",
+        '<head>\n<script type="text/javascript">window.__shellBridge = "inline";</script>\n',
+      );
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: html,
+      });
+    });
     await page.goto(server.appUrl);
     await expect(page.getByText(/пакет загружен/)).toBeVisible({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as { __shellBridge?: string }).__shellBridge)).toBe(
+      "inline",
+    );
     await button(page, "К счёту").click();
     await expect.poll(() => shell.camera.scanning).toBe(true);
     shell.camera.look(
