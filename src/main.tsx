@@ -1,9 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createPlatform } from "./platform";
+import { createPlatform, systemClock } from "./platform";
 import { createLocalStore } from "./store";
 import { App, ErrorBoundary, Root, rootServices, startUpdateGate } from "./shell";
-import { systemClock } from "./platform";
 import { registerSW } from "virtual:pwa-register";
 import "./ui/theme.css";
 
