@@ -633,6 +633,7 @@ describe("rows waiting for another server or inventory", () => {
     const sent: string[] = [];
     const real = fetchHttp(systemClock);
     const http: HttpClient = {
+      enforcesPins: real.enforcesPins,
       request: (request) => {
         sent.push(new URL(request.url).pathname);
         return real.request(request);
