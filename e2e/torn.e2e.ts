@@ -31,19 +31,26 @@ test.beforeEach(async () => {
     staticDir: appDist,
   });
   grant = await connectDevice(server.url, server.demo!.enrollCode, "Торн");
+  // Each mark with the close takes a place of its own: every shelf of the main hall is the device's.
+  for (const k of [3, 4, 5, 6]) {
+    for (const s of [1, 2, 3, 4]) server.admin.assignPass(`z-r2-k${k}-s${s}`, grant.deviceId);
+  }
   // A close answered at once could settle before the kill and hide what the press wrote.
   server.admin.setFaults({ "/api/exec": { latencyMs: 400 } });
 });
 test.afterEach(() => server.close());
 
+/** A place the device holds an open pass for. */
 function place(zoneId: string) {
   const row = server.context.db
     .prepare(
-      `SELECT z.code, b.value AS sticker FROM zones z JOIN zone_barcodes b ON b.zone_id = z.id
+      `SELECT z.code, b.value AS sticker, p.id AS passId FROM zones z
+         JOIN zone_barcodes b ON b.zone_id = z.id
+         JOIN passes p ON p.zone_id = z.id AND p.device_id = ? AND p.status = 'assigned'
         WHERE z.id = ?`,
     )
-    .get(zoneId) as { code: string; sticker: string };
-  return { zoneId, passId: `pass-${zoneId}`, ...row };
+    .get(grant.deviceId, zoneId) as { code: string; sticker: string; passId: string };
+  return { zoneId, ...row };
 }
 type Place = ReturnType<typeof place>;
 
@@ -212,7 +219,7 @@ test("the browser killed 1–10 ms after a multi-row action: every action whole 
   const marked = place("z-r2-k1-s1");
   const closing = place("z-r4");
   const fresh = ["z-r2-k1-s2", "z-r2-k1-s3", "z-r2-k1-s4"].concat(
-    [1, 2, 3, 4].map((s) => `z-r2-k2-s${s}`),
+    [2, 3, 4, 5, 6].flatMap((k) => [1, 2, 3, 4].map((s) => `z-r2-k${k}-s${s}`)),
   );
   const kinds = ["correction", "empty", "close", "markup"] as const;
   const verdicts: { trial: Trial; verdict: Verdict; detail: string; delay: number }[] = [];
@@ -268,7 +275,7 @@ test("the browser killed 1–10 ms after a multi-row action: every action whole 
             r.kind === "count" &&
             !state!.scan.some((u) => u.kind === "undo" && u.ref_scan_id === r.id),
         );
-        if (emptyTurn % 3 === 0 && fresh.length > 0) {
+        if (emptyTurn % 2 === 0 && fresh.length > 0) {
           const target = place(fresh.shift()!);
           await selectPlace(page, target);
           await button(page, "Здесь пусто").click();
