@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { connectDevice, startServer, type RunningServer } from "../server";
+import { markedGoods } from "../server/seedMarked";
 import { openConnected } from "./device";
 import { appDist } from "./ports";
 
@@ -54,7 +55,8 @@ test("a connected device downloads its package on its own and shows what each bl
   ).toBeVisible();
   await expect(page.getByText("связь есть")).toBeVisible();
   await expect(page.getByText("пакет загружен")).toBeVisible();
-  await expect(blockRow(page, "Товар")).toContainText("40 (+40)");
+  const goods = 40 + markedGoods.length;
+  await expect(blockRow(page, "Товар")).toContainText(`${goods} (+${goods})`);
   await expect(page.getByText(/^Выдано вам мест: \d+$/)).toBeVisible();
   await expect(page.getByRole("button", { name: "К счёту" })).toBeEnabled();
   await page.setViewportSize({ width: 480, height: 800 });
@@ -67,7 +69,7 @@ test("a connected device downloads its package on its own and shows what each bl
 
   // After a restart the counts are what is stored, with nothing received in this run.
   await page.reload();
-  await expect(blockRow(page, "Товар")).toHaveText(/^Товар40$/);
+  await expect(blockRow(page, "Товар")).toHaveText(`Товар${goods}`);
 });
 
 test("the server stopped: offline within one monitor period; started again: online without a tap", async ({
