@@ -1,6 +1,7 @@
 // The download and the plan images against the stand-in inventory server on loopback.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../../server";
+import { markedGoods } from "../../server/seedMarked";
 import { clearAccessLoss, currentAccessLoss } from "../link";
 import type { LocalStore } from "../store";
 import { downloadPackage } from "./download";
@@ -44,7 +45,11 @@ describe("against the stand-in server", () => {
     const first = await download(grant);
     expect(first.status).toBe("ready");
     expect(first.sessionName).toBe("Инвентаризация склада «Северный»");
-    expect(first.blocks.find((b) => b.id === "sku")).toMatchObject({ received: 450, stored: 450 });
+    const goods = 450 + markedGoods.length;
+    expect(first.blocks.find((b) => b.id === "sku")).toMatchObject({
+      received: goods,
+      stored: goods,
+    });
     expect(first.blocks.every((b) => !b.required || b.stored > 0)).toBe(true);
 
     const passes = await store.all<{ id: string; zone_id: string }>(
