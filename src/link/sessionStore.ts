@@ -133,6 +133,12 @@ export async function storeNewConnection(store: LocalStore, session: Session): P
   await store.transaction(steps);
 }
 
+/**
+ * Moves the queues' rows aside for `owner`. A drain of the old session's queues may still have an
+ * upload on the way: a scan it marks sent afterwards is no longer counted as held, and a close or
+ * markup operation it settles meanwhile is sent again when the rows go back (the server takes
+ * each by its id, so nothing is counted twice).
+ */
 function holdSteps({ baseUrl, sessionId }: RowOwner): SqlStep[] {
   return [
     {
@@ -209,7 +215,8 @@ export async function waitingByOwner(store: LocalStore): Promise<WaitingGroup[]>
   const groups: WaitingGroup[] = [{ owner, waiting: await queuedRows(store) }];
   const held = await store.all(
     `SELECT 'scans' AS kind, h.base_url, s.session_id, COUNT(*) AS n
-       FROM held_scan h JOIN scan s ON s.id = h.scan_id GROUP BY h.base_url, s.session_id
+       FROM held_scan h JOIN scan s ON s.id = h.scan_id WHERE s.sent = 2
+       GROUP BY h.base_url, s.session_id
      UNION ALL SELECT 'closes', base_url, session_id, COUNT(*) FROM held_close
        GROUP BY base_url, session_id
      UNION ALL SELECT 'markup', base_url, session_id, COUNT(*) FROM held_markup
