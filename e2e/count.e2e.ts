@@ -374,7 +374,7 @@ test("scans shown before the browser is killed are all there after it, each seq 
 });
 
 const water = markedGoods[0]!.name;
-const waterRefused = `Место 01-01: «${water}» с этим кодом маркировки уже посчитан в этом проходе — повторный скан не записан.`;
+const waterRefused = `Место 01-01: «${water}» — этот код маркировки уже посчитан в этом проходе, повторный скан не записан.`;
 /** The server's rows of the journal, in order: code and quantity. */
 const serverScans = () =>
   server.context.db.prepare("SELECT barcode, qty FROM scans ORDER BY seq").all();
@@ -398,6 +398,7 @@ test("marked goods by a wedge that types «~» for the separator: once under the
   await scan(page, pack);
   await expect(page.getByText(waterRefused)).toBeVisible();
   await expect(line(page, water)).toContainText("1 шт");
+  await page.screenshot({ path: test.info().outputPath("marked-refused.png") });
 
   await scan(page, weightLabelCode(2500));
   await expect(line(page, markedGoods[3]!.name)).toContainText("2.5 кг");

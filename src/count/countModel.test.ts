@@ -260,7 +260,7 @@ describe("a goods code", () => {
 
 describe("marked goods", () => {
   const twiceRefused =
-    "Место A-1: «Молоко 1 л» с этим кодом маркировки уже посчитан в этом проходе — повторный скан не записан.";
+    "Место A-1: «Молоко 1 л» — этот код маркировки уже посчитан в этом проходе, повторный скан не записан.";
 
   it("counts a marked pack once under its product, whatever the field holds, and refuses it again", async () => {
     const rig = await atPlace();
@@ -331,6 +331,18 @@ describe("marked goods", () => {
     await again.model.handleCode(site.markedMilkA);
     expect(again.model.getState().notice).toBe(twiceRefused);
     expect((await rowsOf(store)).length).toBe(1);
+  });
+
+  it("counts a marked item of an unknown GTIN once too, as unknown, naming its GTIN", async () => {
+    const rig = await atPlace();
+    const stranger = "0100000000012348" + "21Z9";
+    await rig.model.handleCode(stranger);
+    expect(rig.sounds).toEqual(["unknown"]);
+    await rig.model.handleCode(stranger);
+    expect(rig.model.getState().notice).toBe(
+      "Место A-1: товар с GTIN 00000000012348 — этот код маркировки уже посчитан в этом проходе, повторный скан не записан.",
+    );
+    expect(linesOf(rig)).toEqual([[stranger, 1, ""]]);
   });
 
   it("counts a GS1-128 weight label of a weight good in its kilograms", async () => {

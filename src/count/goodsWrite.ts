@@ -43,7 +43,7 @@ export async function writeGoodsCode(
       ? `товар с GTIN ${marked.gtin}`
       : `«${describeBarcode(code, catalog, separator).title}»`;
     return action.rejectWith(
-      `Место ${place.code}: ${product} с этим кодом маркировки уже посчитан в этом проходе — повторный скан не записан.`,
+      `Место ${place.code}: ${product} — этот код маркировки уже посчитан в этом проходе, повторный скан не записан.`,
     );
   }
   if (resolved.qty > maxQuantity) return action.rejectWith(quantityMessage("too-big"));
