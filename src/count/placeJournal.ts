@@ -85,6 +85,8 @@ interface CodeState {
   firstSeq: number;
   /** One of its rows has been cancelled since `total` was summed: it is summed anew. */
   stale: boolean;
+  /** It began to contribute with the row just taken in: it comes last on its line. */
+  joined: boolean;
 }
 
 /** A line and the seq where its key first contributes. */
@@ -117,6 +119,8 @@ export class PlaceJournal {
   private readonly lineOfKey = new Map<string, LineEntry>();
   /** Pass and mark → the effective adding rows of that marked item in that pass. */
   private readonly markRows = new Map<string, Set<string>>();
+  /** A line's key → its contributing codes' marks, each with how many codes carry it. */
+  private readonly marksOfKey = new Map<string, Map<string, number>>();
   private current: PlaceView = emptyPlaceView;
 
   constructor(
@@ -173,6 +177,7 @@ export class PlaceJournal {
         total: null,
         firstSeq: 0,
         stale: false,
+        joined: false,
       };
       this.codes.set(code, state);
       const ofKey = this.codesOfKey.get(key);
@@ -212,6 +217,7 @@ export class PlaceJournal {
         if (state.total === null) {
           state.total = row.qty;
           state.firstSeq = row.seq;
+          state.joined = true;
         } else {
           state.total += row.qty;
         }
@@ -222,14 +228,17 @@ export class PlaceJournal {
 
   private refresh(dirty: ReadonlySet<CodeState>): void {
     if (dirty.size > 0) {
-      const keys = new Set<string>();
+      const changedOfKey = new Map<string, CodeState[]>();
       for (const state of dirty) {
         // A cancelled row is taken out by summing the rest anew: subtracting it would not always
         // give the number that the sum over the rows gives.
         if (state.stale) this.sumAnew(state);
-        keys.add(state.key);
+        const changed = changedOfKey.get(state.key);
+        if (changed) changed.push(state);
+        else changedOfKey.set(state.key, [state]);
       }
-      for (const key of keys) this.refreshLine(key);
+      for (const [key, changed] of changedOfKey) this.refreshLine(key, changed);
+      for (const state of dirty) state.joined = false;
     }
     const lines = dirty.size > 0 ? this.order(dirty) : this.current.lines;
     this.current = {
@@ -278,14 +287,39 @@ export class PlaceJournal {
     return [...this.lineOfKey.values()].sort(byRecency).map((entry) => entry.line);
   }
 
-  /** A key's line as `buildLines` makes it: its codes in the order they first contribute. */
-  private refreshLine(key: string): void {
+  /**
+   * A key's line as `buildLines` makes it: its codes in the order they first contribute. A code
+   * that has just begun to contribute comes after all the others, so its total is added to the
+   * line's as the sum over the codes would add it last: a line of 5,000 marked packs (a code
+   * each) costs one addition per scan, not a pass over its 5,000 codes.
+   */
+  private refreshLine(key: string, changed: readonly CodeState[]): void {
+    const entry = this.lineOfKey.get(key);
+    const joined = changed.length === 1 && changed[0]!.joined ? changed[0]! : undefined;
+    if (entry && joined) {
+      const marks = this.marksOfKey.get(key)!;
+      const mark = joined.description.mark;
+      if (mark !== undefined) marks.set(mark, (marks.get(mark) ?? 0) + 1);
+      const before = entry.line;
+      const line: CountLine = {
+        key,
+        title: before.title,
+        qty: before.qty + joined.total!,
+        unit: before.unit,
+        unresolved: before.unresolved,
+        lastSeq: Math.max(before.lastSeq, joined.lastSeq),
+        ...(marks.size > 0 ? { marked: marks.size } : {}),
+      };
+      this.lineOfKey.set(key, { line, firstSeq: entry.firstSeq });
+      return;
+    }
     const contributing = (this.codesOfKey.get(key) ?? [])
       .filter((state) => state.total !== null)
       .sort((a, b) => a.firstSeq - b.firstSeq);
     const first = contributing[0];
     if (!first) {
       this.lineOfKey.delete(key);
+      this.marksOfKey.delete(key);
       return;
     }
     let qty = first.total!;
@@ -294,11 +328,13 @@ export class PlaceJournal {
       qty += state.total!;
       if (state.lastSeq > lastSeq) lastSeq = state.lastSeq;
     }
-    const marks = new Set<string>();
+    const marks = new Map<string, number>();
     for (const state of contributing) {
-      if (state.description.mark !== undefined) marks.add(state.description.mark);
+      const mark = state.description.mark;
+      if (mark !== undefined) marks.set(mark, (marks.get(mark) ?? 0) + 1);
     }
-    const before = this.lineOfKey.get(key);
+    this.marksOfKey.set(key, marks);
+    const before = entry;
     const same =
       before &&
       before.line.qty === qty &&
