@@ -5,8 +5,17 @@
 // up to 20,000 characters): no string may throw, and every valid one must give exactly its
 // elements. Then, against a catalog of 100,000 goods and 200,000 goods barcodes, resolving a
 // marked code (read, and found by its GTIN's forms) against resolving a plain EAN-13, side by
-// side in rounds that take turns.
-import { parseGs1, resolveBarcode, type Catalog, type Gs1Element } from "../src/count";
+// side in rounds that take turns; and a place's journal taking in one more marked pack on a line
+// of 5,000 packs against one of 50.
+import {
+  parseGs1,
+  PlaceJournal,
+  resolveBarcode,
+  type Catalog,
+  type Gs1Element,
+  type LoadedCatalog,
+  type PlaceRow,
+} from "../src/count";
 import { alternating, report } from "./stats";
 
 const total = 100_000;
@@ -195,3 +204,46 @@ console.log(
     `(${found} resolved)`,
 );
 report("resolving a marked code (read and found by GTIN) against a plain EAN-13", marked, plain);
+
+// ---- one more marked pack on a line of 5,000 packs (a code each) against a line of 50
+const loaded: LoadedCatalog = { catalog, names: new Map([["sku-0", "Вода"]]), units: new Map() };
+const packOf = (n: number) => `01${"0" + withCheck("460000000000")}21P${n}${GS}91EE06`;
+const journalOf = (packs: number) => {
+  const rows: PlaceRow[] = Array.from({ length: packs }, (_, i) => ({
+    id: `r${i}`,
+    passId: "p",
+    zoneId: "z",
+    barcode: packOf(i),
+    qty: 1,
+    seq: i + 1,
+    kind: "count",
+    refScanId: null,
+  }));
+  return { journal: new PlaceJournal(rows, new Set(), loaded), seq: packs };
+};
+const places = { small: journalOf(50), large: journalOf(5_000) };
+const scansPerRound = 500;
+const more = (place: { journal: PlaceJournal; seq: number }) => {
+  for (let i = 0; i < scansPerRound; i++) {
+    const seq = ++place.seq;
+    place.journal.apply({
+      id: `r${seq}`,
+      passId: "p",
+      zoneId: "z",
+      barcode: packOf(seq),
+      qty: 1,
+      seq,
+      kind: "count",
+      refScanId: null,
+    });
+  }
+};
+const taken = await alternating(7, {
+  large: () => more(places.large),
+  small: () => more(places.small),
+});
+console.log(
+  `the place's journal: ${scansPerRound} more marked packs a side a round; the large line holds ` +
+    `${places.large.journal.view.lines[0]!.marked} packs at the end`,
+);
+report("one more marked pack on a line of 5,000 packs against one of 50", taken.large, taken.small);
