@@ -3,17 +3,15 @@ import { describe, expect, it, vi } from "vitest";
 import { openMemoryStore, storeOver } from "../testing";
 import type { LocalStore, SqliteStore } from "../store";
 import {
-  catalogSliceRows,
   describeBarcode,
   emptyCatalog,
-  loadCatalog,
   parseWeightPrefixes,
-  PartialCatalog,
   resolveBarcode,
-  searchSkus,
   type Catalog,
   type LoadedCatalog,
 } from "./catalog";
+import { catalogSliceRows, loadCatalog, PartialCatalog } from "./catalogLoad";
+import { searchSkus } from "./skuSearch";
 import { gs1CheckDigit } from "./gs1";
 
 async function storeWith(setup: (store: SqliteStore) => Promise<void>): Promise<SqliteStore> {

@@ -2,13 +2,9 @@ import type { FeedbackKind, ScannerError } from "../input";
 import { sendOutcomeText, type CloseReport, type SendOutcome } from "../outbox";
 import { countOverLimit, countTooLongTexts, heldCountText } from "./fieldLimits";
 import { StateModel, type ScreenModel } from "../ui";
-import {
-  loadCatalog,
-  PartialCatalog,
-  searchSkus,
-  type LoadedCatalog,
-  type SkuMatch,
-} from "./catalog";
+import { type LoadedCatalog, type SkuMatch } from "./catalog";
+import { loadCatalog, PartialCatalog } from "./catalogLoad";
+import { searchSkus } from "./skuSearch";
 import { writeScans, type NewScan } from "./journal";
 import { PlaceJournal, readPlaceRows, type PlaceView } from "./placeJournal";
 import { parseQuantity, stepQuantity } from "./quantity";

@@ -2,7 +2,7 @@
 // its limit (the input's maxLength, and the model cuts what it is handed), so a pasted megabyte
 // never reaches the page, and the extra character tells that the text was too long. A code from
 // the scanner has no such limit.
-import { skuSearchMaxLength } from "./catalog";
+import { skuSearchMaxLength } from "./skuSearch";
 
 export const countTextLimits = Object.freeze({
   /** A typed code: room for the longest marked-goods codes. */

@@ -5,15 +5,9 @@ export type {
   LoadedCatalog,
   SkuMatch,
 } from "./catalog";
-export {
-  describeBarcode,
-  emptyCatalog,
-  loadCatalog,
-  PartialCatalog,
-  parseWeightPrefixes,
-  resolveBarcode,
-  searchSkus,
-} from "./catalog";
+export { describeBarcode, emptyCatalog, parseWeightPrefixes, resolveBarcode } from "./catalog";
+export { loadCatalog, PartialCatalog } from "./catalogLoad";
+export { searchSkus } from "./skuSearch";
 export type { Gs1Element, Gs1Goods, Gs1Reading, Gs1Symbology } from "./gs1";
 export {
   groupSeparator,

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { LocalStore } from "../store";
-import { describeBarcode, loadCatalog, type LoadedCatalog } from "./catalog";
+import { describeBarcode, type LoadedCatalog } from "./catalog";
+import { loadCatalog } from "./catalogLoad";
 import { countRig, openSite, site, type CountRig } from "./fixtures.testing";
 import { buildLines, scanRowColumns, scanRowFromRow, type ScanKind } from "./journal";
 import { PlaceJournal, readPlaceRows, type PlaceRow, type PlaceView } from "./placeJournal";
