@@ -75,7 +75,7 @@ type DeviceState = Record<keyof typeof deviceTables, DeviceRow[]>;
 type Trial =
   | { kind: "correction"; code: string }
   | { kind: "empty mark"; place: Place; after: number }
-  | { kind: "empty mark removal"; place: Place; markId: string }
+  | { kind: "empty mark removal"; place: Place; after: number }
   | { kind: "empty mark and close"; place: Place; after: number }
   | { kind: "close"; place: Place; failedBefore: boolean }
   | { kind: "markup"; sticker: string; name: string; aim: "press" | "answer" };
@@ -127,8 +127,15 @@ function judge(trial: Trial, db: DeviceState): { verdict: Verdict; detail: strin
       );
     }
     case "empty mark removal": {
-      const undo = refs(trial.markId, "undo").length;
-      return pick(undo === 1, undo === 0, `undo ${undo}`);
+      // The place held one mark when it was pressed; the removal is its undo.
+      const mine = (r: DeviceRow) => r.barcode === trial.place.sticker;
+      const undo = rows.filter((r) => mine(r) && r.kind === "undo" && Number(r.seq) > trial.after);
+      const marks = rows.filter((r) => mine(r) && r.kind === "count" && !refs(r.id, "undo").length);
+      return pick(
+        undo.length === 1 && marks.length === 0,
+        undo.length === 0 && marks.length === 1,
+        `undo ${undo.length}, marks ${marks.length}`,
+      );
     }
     case "close": {
       const asked = db.close.some((r) => r.pass_id === trial.place.passId);
@@ -281,10 +288,15 @@ test("the browser killed 1–10 ms after a multi-row action: every action whole 
           await button(page, "Здесь пусто").click();
           trial = { kind: "empty mark and close", place: target, after: lastSeq };
           act = () => press(page, button(page, "Да, пусто — и закончил здесь"));
-        } else if (mark) {
+        } else if (mark || emptyTurn % 4 === 3) {
+          // A removal needs a mark: one is made first where the last mark's kill left none.
           await selectPlace(page, marked);
+          if (!mark) {
+            await button(page, "Здесь пусто").click();
+            await button(page, "Да, здесь пусто").click();
+          }
           await expect(page.getByText("Отмечено: здесь пусто")).toBeVisible();
-          trial = { kind: "empty mark removal", place: marked, markId: String(mark.id) };
+          trial = { kind: "empty mark removal", place: marked, after: lastSeq };
           act = () => press(page, button(page, "Снять"));
         } else {
           await selectPlace(page, marked);
