@@ -1,9 +1,10 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef } from "react";
 import { CameraScanButton, ScannerSettingsScreen, suffixTitle, useScanner } from "../input";
 import { Button, Notice, Screen, useModel, useScreenModel } from "../ui";
 import type { Session } from "./records";
-import { setupInputLength, type SetupTextField } from "./fieldLimits";
+import { setupInputLength } from "./fieldLimits";
 import { SetupModel } from "./setupModel";
+import { noCapitals, unnamedSite, Field, Rows, ErrorLine, NoticeLine, Bottom } from "./setupParts";
 import {
   leavingText,
   setupView,
@@ -11,69 +12,6 @@ import {
   type SetupServices,
   type SetupState,
 } from "./setupState";
-
-const noCapitals = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
-const unnamedSite = "Объект в коде не назван";
-
-function Field(props: {
-  label: string;
-  /** Which text it is: its input holds at most one character over the text's limit. */
-  field: SetupTextField;
-  value: string;
-  onChange: (value: string) => void;
-  type?: "text" | "password" | "tel" | "url" | "email";
-  autoComplete?: string;
-  plain?: boolean;
-}) {
-  return (
-    <label className="setup-field">
-      <span>{props.label}</span>
-      <input
-        type={props.type ?? "text"}
-        value={props.value}
-        maxLength={setupInputLength(props.field)}
-        autoComplete={props.autoComplete ?? "off"}
-        {...(props.plain ? noCapitals : {})}
-        {...(props.type === "tel" ? { inputMode: "tel" as const } : {})}
-        onChange={(e) => props.onChange(e.target.value)}
-      />
-    </label>
-  );
-}
-
-function Rows(props: { rows: [string, string][] }) {
-  return (
-    <dl className="setup-rows">
-      {props.rows.map(([label, value]) => (
-        <div key={label} className="setup-row">
-          <dt>{label}</dt>
-          <dd>{value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
-}
-
-function ErrorLine(props: { text: string }) {
-  return props.text === "" ? null : (
-    <Notice tone="bad">
-      <p>{props.text}</p>
-    </Notice>
-  );
-}
-
-function NoticeLine(props: { text: string }) {
-  return props.text === "" ? null : (
-    <Notice tone="warn">
-      <p>{props.text}</p>
-    </Notice>
-  );
-}
-
-/** The main actions, at the bottom within thumb reach. */
-function Bottom(props: { children: ReactNode }) {
-  return <div className="wide setup-bottom">{props.children}</div>;
-}
 
 function Welcome({ model, state }: { model: SetupModel; state: SetupState }) {
   const { settings } = state;
