@@ -21,18 +21,6 @@ import { correctLastScan, undoLastScan } from "./corrections";
 import { askEmpty, markEmpty, removeEmptyMark } from "./emptyMark";
 import { askClose, cancelClose, requestClose, showCloseReport } from "./closing";
 
-export type {
-  CatalogStatus,
-  CountCloser,
-  CountConfirmation,
-  CountInputs,
-  CountPlace,
-  CountServices,
-  CountState,
-  PassLookup,
-} from "./countState";
-export { initialCountState } from "./countState";
-
 const panelClosed = { search: null, matches: [], picked: null, panelQuantity: "" } as const;
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

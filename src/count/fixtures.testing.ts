@@ -4,7 +4,8 @@ import { FakeClock } from "../platform/fakes";
 import type { FeedbackKind } from "../input";
 import type { LocalStore } from "../store";
 import { openMemoryStore } from "../testing";
-import { CountModel, type CountCloser, type CountInputs } from "./countModel";
+import { CountModel } from "./countModel";
+import type { CountCloser, CountInputs } from "./countState";
 import { SeqCounter } from "./journal";
 
 export const site = {

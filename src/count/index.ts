@@ -57,7 +57,8 @@ export type {
   CountServices,
   CountState,
   PassLookup,
-} from "./countModel";
-export { CountModel, initialCountState } from "./countModel";
+} from "./countState";
+export { initialCountState } from "./countState";
+export { CountModel } from "./countModel";
 export { CountScreen } from "./CountScreen";
 export type { CountScreenProps } from "./CountScreen";
