@@ -14,7 +14,7 @@
 import type { Preferences } from "../platform";
 import type { LocalStore, SqlStep } from "../store";
 import type { PreviousConnection } from "./connect";
-import { filledText } from "./envelope";
+import { filledText, jsonRecord } from "./envelope";
 import type { Session } from "./records";
 
 /** The preferences key under which earlier versions kept the session record. */
@@ -99,12 +99,7 @@ export async function takeOverStoredSession(
 }
 
 function ownerFromText(text: string): RowOwner | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = jsonRecord(text);
   const baseUrl = filledText(value, "baseUrl");
   const sessionId = filledText(value, "sessionId");
   return baseUrl && sessionId ? { baseUrl, sessionId } : null;
@@ -251,12 +246,7 @@ export async function readPreviousConnection(
 ): Promise<PreviousConnection | null> {
   const text = (await readRow(store))?.record;
   if (text == null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = jsonRecord(text);
   const baseUrl = filledText(value, "baseUrl");
   const deviceId = filledText(value, "deviceId");
   if (!baseUrl || !deviceId) return null;
