@@ -1,7 +1,10 @@
 // Shared pieces of the outbox tests: a real in-memory store, scan rows, a loopback HTTP server
 // whose handler each test sets, and a wait for work that runs on its own (timer-started drains).
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { SqlValue } from "../platform";
+import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
+import { openMemoryStore, startLoopback, type Handler, type Loopback } from "../testing";
 
 export {
   openMemoryStore as openStore,
@@ -10,6 +13,42 @@ export {
   type Loopback,
   type Received,
 } from "../testing";
+
+/** The server's plain success answer. */
+export const ok = () => ({ body: { code: 0, message: "OK" } });
+
+/** The loopback server of a test file that calls `setUpLoopback`; the store and clock of its test. */
+export let server: Loopback;
+export let store: LocalStore;
+export let clock: FakeClock;
+
+/**
+ * Registers a test file's hooks: one loopback server for the file; for each test a fresh store, a
+ * new clock (`newClock`, a plain fake clock unless given), the server's record emptied and its
+ * handler set to `answer`, then `prepare` for the file's own state.
+ */
+export function setUpLoopback(
+  answer: Handler,
+  options: { newClock?: () => FakeClock; prepare?: () => unknown } = {},
+): void {
+  beforeAll(async () => {
+    server = await startLoopback();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    store = await openMemoryStore();
+    clock = options.newClock?.() ?? new FakeClock();
+    server.received.length = 0;
+    server.handler = answer;
+    await options.prepare?.();
+  });
+}
+
+/** A fresh store and an empty server record within one test (a property's runs). */
+export async function freshStore(): Promise<void> {
+  store = await openMemoryStore();
+  server.received.length = 0;
+}
 
 export interface ScanFixture {
   id: string;
@@ -65,6 +104,37 @@ export async function until(
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * The waits between failed sends in a row, as seen from outside: `failures` times, the fake clock
+ * moved in steps of `stepMs` until the worker's retry timer sends again. The server must fail every
+ * send, and the worker must have failed once already.
+ */
+export async function retryDelays(
+  worker: { status: { running: boolean; nextRetryAt: number | null } },
+  stepMs: number,
+  failures: number,
+): Promise<number[]> {
+  const delays: number[] = [];
+  for (let failure = 1; failure <= failures; failure += 1) {
+    const before = server.received.length;
+    let waited = 0;
+    while (server.received.length === before) {
+      clock.advance(stepMs);
+      waited += stepMs;
+      await until(() => !worker.status.running, "a drain to end");
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await until(() => worker.status.nextRetryAt !== null, "the next retry timer");
+    delays.push(waited);
+  }
+  return delays;
+}
+
+/** A store call that fails as it does on a full or broken disk. */
+export const diskFails = async (): Promise<never> => {
+  throw new Error("disk I/O error");
+};
 
 /** A promise with its resolver, for holding a server answer back. */
 export function gate(): { promise: Promise<void>; open: () => void } {

@@ -1,65 +1,19 @@
-import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { clearAccessLoss, currentAccessLoss } from "../link";
-import { fetchHttp } from "../platform";
-import { FakeClock } from "../platform/fakes";
 import type { LocalStore } from "../store";
 import { storeOver } from "../testing";
 import {
+  clock,
+  diskFails,
   gate,
   insertScans,
-  openStore,
+  retryDelays,
   scanRange,
-  startLoopback,
+  server,
+  store,
   until,
-  type Loopback,
-  type Received,
-  type ScanFixture,
 } from "./fixtures.testing";
-import { ScanSender, scanUpload } from "./scanSender";
-
-let server: Loopback;
-let store: LocalStore;
-let clock: FakeClock;
-let progress: number[];
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  store = await openStore();
-  clock = new FakeClock();
-  progress = [];
-  server.received.length = 0;
-  server.handler = () => ({ body: { code: 0, message: "OK" } });
-});
-
-function makeSender(random = () => 0, on: LocalStore = store): ScanSender {
-  const sender = new ScanSender({
-    store: on,
-    baseUrl: server.baseUrl,
-    sessionId: "inv-1",
-    deviceId: "dev-1",
-    token: () => "tok-1",
-    http: fetchHttp(clock),
-    clock,
-    random,
-  });
-  // The unsent counts the status has shown, each change once.
-  sender.subscribe(({ pending }) => {
-    if (pending !== null && pending !== progress.at(-1)) progress.push(pending);
-  });
-  return sender;
-}
-
-const scansOf = (request: Received | undefined) =>
-  (request?.json as { scans: { id: string; seq: number }[] }).scans;
-
-async function unsentIds(): Promise<string[]> {
-  const rows = await store.all("SELECT id FROM scan WHERE sent = 0 ORDER BY seq");
-  return rows.map((row) => String(row.id));
-}
+import { makeSender, newSender, progress, scansOf, unsentIds } from "./scanSender.testing";
 
 describe("ScanSender.drain", () => {
   it("sends 250 rows as 100, 100 and 50 in seq order, marking and reporting after each", async () => {
@@ -174,19 +128,7 @@ describe("ScanSender.drain", () => {
     server.handler = () => ({ status: 503 });
     const sender = makeSender(() => 0);
     await sender.drain();
-    const delays: number[] = [];
-    for (let failures = 1; failures <= 7; failures += 1) {
-      const before = server.received.length;
-      let waited = 0;
-      while (server.received.length === before) {
-        clock.advance(1000);
-        waited += 1000;
-        await until(() => !sender.status.running, "a drain to end");
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      await until(() => sender.status.nextRetryAt !== null, "the next retry timer");
-      delays.push(waited);
-    }
+    const delays = await retryDelays(sender, 1000, 7);
     expect(delays).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(sender.status.attempts).toBe(8);
   });
@@ -255,16 +197,7 @@ describe("ScanSender.drain", () => {
   it("asks the token supplier at every upload", async () => {
     await insertScans(store, scanRange(150));
     const tokens = ["t1", "t2"];
-    const sender = new ScanSender({
-      store,
-      baseUrl: server.baseUrl,
-      sessionId: "inv-1",
-      deviceId: "dev-1",
-      token: async () => tokens.shift(),
-      http: fetchHttp(clock),
-      clock,
-      random: () => 0,
-    });
+    const sender = newSender({ token: async () => tokens.shift() });
     await sender.drain();
     expect(server.received.map((r) => r.headers.authorization)).toEqual(["Bearer t1", "Bearer t2"]);
   });
@@ -272,9 +205,7 @@ describe("ScanSender.drain", () => {
   it("ends without a retry timer when the database fails while marking", async () => {
     await insertScans(store, scanRange(3));
     const failing: LocalStore = storeOver(store, {
-      run: async () => {
-        throw new Error("disk I/O error");
-      },
+      run: diskFails,
     });
     const sender = makeSender(() => 0, failing);
     await expect(sender.drain()).resolves.toBeUndefined();
@@ -344,101 +275,4 @@ describe("ScanSender.pending, refresh and dispose", () => {
     expect(await unsentIds()).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
   });
-});
-
-describe("ScanSender over random journals", () => {
-  // Texts as a wedge scanner or a typed field may give them: GS1 group separators and other
-  // control characters, quotes, backslashes, letters beyond Latin and astral characters.
-  const text = fc.string({
-    unit: fc.oneof(
-      fc.constantFrom("\u001d", "\u0000", "\n", '"', "\\", "/", "й", "€", "😀"),
-      fc.string({ minLength: 1, maxLength: 1, unit: "binary" }),
-    ),
-    maxLength: 12,
-  });
-  const row = fc.record({
-    barcode: text,
-    passId: text,
-    zoneId: text,
-    qty: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer()),
-    deviceTs: text,
-    kind: fc.constantFrom("count", "undo", "correction"),
-    manual: fc.constantFrom(0, 1, 2),
-    refScanId: fc.oneof(fc.constant(null), fc.constant(""), text),
-  });
-
-  it("sends every row exactly as the column-by-column conversion gives it", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(row, { minLength: 1, maxLength: 130 }), async (drawn) => {
-        store = await openStore();
-        server.received.length = 0;
-        const scans = drawn.map((r, i): ScanFixture => ({ ...r, id: `r${i}`, seq: 1000 - i }));
-        await insertScans(store, scans);
-        const expected = (
-          await store.all(
-            `SELECT id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id
-               FROM scan ORDER BY seq`,
-          )
-        ).map((columns) => scanUpload(columns as Parameters<typeof scanUpload>[0]));
-        await makeSender().drain();
-        const sent = server.received.flatMap((r) => scansOf(r));
-        expect(sent).toEqual(expected);
-        // Member order as the server is sent them, too.
-        expect(sent.map((s) => Object.keys(s))).toEqual(expected.map((s) => Object.keys(s)));
-      }),
-      { numRuns: 40 },
-    );
-  });
-
-  it("reports the exact unsent count every time while rows are written during the uploads", async () => {
-    const step = fc.record({
-      // Rows the journal appends while this upload is on its way; some already sent.
-      written: fc.integer({ min: 0, max: 120 }),
-      writtenSent: fc.integer({ min: 0, max: 3 }),
-      fails: fc.boolean(),
-    });
-    await fc.assert(
-      fc.asyncProperty(
-        fc.integer({ min: 0, max: 320 }),
-        fc.array(step, { maxLength: 12 }),
-        async (initial, steps) => {
-          store = await openStore();
-          server.received.length = 0;
-          progress = [];
-          let seq = 0;
-          const rows = (count: number, sent: number): ScanFixture[] =>
-            Array.from({ length: count }, (_, i) => ({
-              id: `s${(seq += 1)}`,
-              seq,
-              sent: i < sent ? 1 : 0,
-            }));
-          const unsent = async () =>
-            Number((await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0"))[0]?.n);
-          await insertScans(store, rows(initial, 0));
-          const checked: [number, number][] = [];
-          let seen = 0;
-          server.handler = async () => {
-            // Nothing touches the table between a report and the next upload's arrival here.
-            if (progress.length > seen) checked.push([progress.at(-1)!, await unsent()]);
-            seen = progress.length;
-            const now = steps[server.received.length - 1];
-            if (!now) return { body: { code: 0 } };
-            await insertScans(store, rows(now.written, now.writtenSent));
-            return now.fails ? { status: 503 } : { body: { code: 0 } };
-          };
-          const sender = makeSender();
-          for (let drains = 0; drains < steps.length + 2; drains += 1) {
-            await sender.drain();
-            if (progress.length > seen) checked.push([progress.at(-1)!, await unsent()]);
-            seen = progress.length;
-          }
-          sender.dispose();
-          expect(await unsent()).toBe(0);
-          for (const [reported, actual] of checked) expect(reported).toBe(actual);
-          expect(progress.at(-1) ?? 0).toBe(0);
-        },
-      ),
-      { numRuns: 40 },
-    );
-  }, 30000);
 });
