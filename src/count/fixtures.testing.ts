@@ -136,3 +136,21 @@ export async function countRig(
   if (over.loaded !== false) await model.catalogReady();
   return { store, model, clock, sounds, flushes: () => flushes, inputs };
 }
+
+/** The scan rows of the store in the order they were written. */
+export const rowsOf = (store: LocalStore) =>
+  store.all(
+    "SELECT pass_id, zone_id, barcode, qty, seq, kind, manual, ref_scan_id, session_id, sent FROM scan ORDER BY seq",
+  );
+
+/** The place's lines as the screen lists them: title, total, unit. */
+export const linesOf = (rig: CountRig) =>
+  rig.model.getState().lines.map((line) => [line.title, line.qty, line.unit]);
+
+/** A count rig that has scanned `sticker`, its sound of the switch forgotten. */
+export async function atPlace(sticker = site.stickerA, over?: Parameters<typeof countRig>[0]) {
+  const rig = await countRig(over);
+  await rig.model.handleCode(sticker);
+  rig.sounds.length = 0;
+  return rig;
+}
