@@ -2,44 +2,15 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
+import { pagePolicy } from "./appPolicy";
 
 /**
- * The app's Content-Security-Policy, carried by the built page itself as a meta tag, so the same
- * policy holds wherever the files are served from: any web server, the stand-in server, the
- * service worker's cache, the native shell's WebView.
- *
- * - Scripts only from the app's own files, and WebAssembly (the camera's barcode decoder is
- *   compiled on the page; the database engine in its worker). The build has no inline script:
- *   the service worker is registered from the bundle, not from a snippet in the page.
- * - Workers (the database, the off-thread HTTP client, the service worker) only from the app's
- *   own files; nothing needs blob: workers.
- * - Requests: the app's own origin, https to any host, and plain http, because the address rule
- *   lets plain http reach any host on the site's own network: localhost, the private and
- *   link-local IPv4 ranges, local IPv6 addresses, ".local" names and any name without a dot. A
- *   policy cannot name address ranges nor "every name without a dot", so `http:` is the narrowest
- *   source that keeps each of them working; the address rule, checked before every request, is
- *   what keeps plain http on the site's network.
- * - Plan backdrops are stored and drawn as data: URLs; the camera picture is a MediaStream,
- *   which no source list governs; styles come from the built stylesheet only (React sets the
- *   style properties it uses through the DOM, which no policy restricts).
- *
+ * The app's Content-Security-Policy (appPolicy.ts), carried by the built page itself as a meta tag.
  * Only the build gets it: the dev server's React refresh puts an inline script into the page.
  * A meta policy governs only what follows it in the page; on a WebView without document-start
  * scripts Capacitor writes its bridge in as an inline script right after "<head>", ahead of the
  * tag, so the shell keeps working there too.
  */
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "connect-src 'self' https: http:",
-  "img-src 'self' data:",
-  "media-src 'self'",
-  "style-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-].join("; ");
-
 function contentSecurityPolicyTag(): Plugin {
   return {
     name: "talvik-content-security-policy",
@@ -47,7 +18,7 @@ function contentSecurityPolicyTag(): Plugin {
     transformIndexHtml: () => [
       {
         tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy },
+        attrs: { "http-equiv": "Content-Security-Policy", content: pagePolicy },
         // Before every script and stylesheet of the page, which it must govern.
         injectTo: "head-prepend",
       },
