@@ -3,174 +3,34 @@
 // journal, close the place, mark up two stickers, download again, with the access token running
 // out on the way. Real HTTP, the real SQLite engine on both sides. The server answers no ping, so
 // the root's monitor keeps the device "offline" and each step runs when the test asks for it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openMemoryStore, storedSessionText } from "../testing";
-import {
-  checkStickerCode as serverStickerCheck,
-  startServer,
-  type RunningServer,
-} from "../../server";
+import { describe, expect, it } from "vitest";
 import { markedGoods } from "../../server/seedMarked";
 import { loadCatalog, loadPlaces, resolveBarcode, writeScan, type LoadedCatalog } from "../count";
-import {
-  clearAccessLoss,
-  connectWithCode,
-  currentAccessLoss,
-  deviceInfoFor,
-  getMe,
-  parseSetupCode,
-  readRole,
-  requestConnect,
-  type ConnectContext,
-  type ConnectScreen,
-  type Session,
-  type SetupCode,
-} from "../link";
-import { stickerCheckCharacter } from "../markup";
+import { currentAccessLoss, deviceInfoFor, getMe, readRole, requestConnect } from "../link";
 import { bindOperation, createOperation, type CloseReport } from "../outbox";
+import { listPlans, readPlanImage, refreshPlanImages, requiredBlocksPresent } from "../package";
+import { FakeDeviceInformation } from "../platform/fakes";
+import { storedSessionText } from "../testing";
+import { drive } from "./services.testing";
 import {
-  listPlans,
-  readPlanImage,
-  refreshPlanImages,
-  requiredBlocksPresent,
-  type PackageState,
-} from "../package";
-import { fetchHttp, systemClock } from "../platform";
-import { FakeClock, FakeDeviceInformation, FakeHttp, MemoryPreferences } from "../platform/fakes";
-import type { SqliteStore } from "../store";
-import { Root } from "./root";
-import { drive, testRootServices } from "./services.testing";
-
-const accessTtlMs = 60_000;
-
-/** The server's wall clock, moved by the test to let access tokens run out without waiting. */
-const serverClock = { ms: Date.UTC(2026, 11, 23, 8, 0, 0), now: () => serverClock.ms };
-
-let server: RunningServer;
-let store: SqliteStore;
-let deviceClock: FakeClock;
-let preferences: MemoryPreferences;
-let root: Root;
-let refreshCalls: number;
-/** Every unsent count the root was told, in order. */
-let progress: number[];
-/** Runs where the server waits for injected latency: the test's hook into a request under way. */
-let onServerDelay: () => void;
-
-const http = fetchHttp(systemClock);
-
-beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 120 },
-    adminSecret: "device-day-admin-secret",
-    demoPassword: "device-day-password",
-    accessTokenTtlMs: accessTtlMs,
-    clock: serverClock,
-    delay: async () => onServerDelay(),
-  });
-  store = await openMemoryStore();
-  deviceClock = new FakeClock(1000, serverClock.ms);
-  preferences = new MemoryPreferences();
-  refreshCalls = 0;
-  progress = [];
-  onServerDelay = () => {};
-  server.admin.setFaults({ "/api/sync/ping": { failShare: 1 } });
-  const counting = new FakeHttp((request) => {
-    if (request.url.endsWith("/api/auth/refresh")) refreshCalls += 1;
-    return http.request(request);
-  });
-  root = new Root(testRootServices({ store, preferences, http: counting, clock: deviceClock }));
-  root.subscribe(() => {
-    const pending = root.getState().pending;
-    if (progress.at(-1) !== pending) progress.push(pending);
-  });
-  await root.start();
-});
-
-afterEach(async () => {
-  root.dispose();
-  clearAccessLoss();
-  await server.close();
-});
-
-/** The root's session: the one the test connected. */
-const current = (): Session => root.getState().session!;
-
-/** Lets the server's access tokens run out. */
-function expireAccess(): void {
-  serverClock.ms += accessTtlMs + 1;
-}
-
-function fakeScreen(wedge: boolean) {
-  const shown = { errors: [] as string[], notices: [] as string[], ready: [] as Session[] };
-  const screen: ConnectScreen = {
-    setBusy: () => {},
-    setError: (text) => {
-      if (text !== "") shown.errors.push(text);
-    },
-    setNotice: (text) => {
-      if (text !== "") shown.notices.push(text);
-    },
-    wedge: () => wedge,
-    inventory: () => "",
-    previousConnection: () => null,
-    openRegistration: () => shown.errors.push("registration asked"),
-    setWaiting: () => {},
-    onReady: (ready) => shown.ready.push(ready),
-  };
-  return { screen, shown };
-}
-
-/** Connects with the demo setup code through the connection flow; the result is the session. */
-async function connect(): Promise<Session> {
-  const text = server.setupCode(undefined, server.url);
-  expect(text).toBeDefined();
-  const parsed = parseSetupCode(`\n ${text!} \n`);
-  if (!parsed.ok) throw new Error(parsed.message);
-  const code: SetupCode = parsed.code;
-  const { screen, shown } = fakeScreen(false);
-  const context: ConnectContext = {
-    http,
-    clock: deviceClock,
-    preferences,
-    device: new FakeDeviceInformation(),
-    screen,
-  };
-  const result = await connectWithCode(context, code);
-  expect(shown.errors).toEqual([]);
-  expect(result?.kind).toBe("ready");
-  expect(shown.ready).toHaveLength(1);
-  await root.onReady(shown.ready[0]!);
-  return current();
-}
-
-const services = () => ({ store, http, clock: deviceClock });
-
-/** The root's download, as the ready screen's reload button runs it. */
-async function download(): Promise<PackageState> {
-  await drive(deviceClock, root.reloadPackage());
-  return root.getState().packageState;
-}
-
-/** The demo's example code whose description starts with `start`. */
-function example(start: string): string {
-  const examples = server.admin.demo(server.url)!.examples;
-  const found = Object.entries(examples).find(([name]) => name.startsWith(start));
-  expect(found?.[1]).toMatch(/^\S+$/);
-  expect(found?.[1]).not.toBe("—");
-  return found![1];
-}
-
-function serverRows<T>(sql: string, ...params: unknown[]): T[] {
-  return server.context.db.prepare(sql).all(...params) as T[];
-}
-
-/** A system sticker code made by the device's rule, which the server's check must accept. */
-function sticker(seven: string): string {
-  const code = `TVK-${seven.slice(0, 4)}-${seven.slice(4)}${stickerCheckCharacter(seven)}`;
-  expect(serverStickerCheck(code)).toBe(true);
-  return code;
-}
+  connect,
+  current,
+  deviceClock,
+  download,
+  example,
+  expireAccess,
+  http,
+  onServerDelay,
+  progress,
+  refreshCalls,
+  root,
+  server,
+  serverClock,
+  serverRows,
+  services,
+  sticker,
+  store,
+} from "./deviceDay.testing";
 
 describe("a device's day against the stand-in server", () => {
   it("connects, downloads, counts, sends, closes and marks up without losing anything", async () => {
@@ -340,16 +200,16 @@ describe("a device's day against the stand-in server", () => {
     // upload is sent again with the new token, nothing is lost or doubled.
     let uploads = 0;
     server.admin.setFaults({ "/api/sync/scans": { latencyMs: 1 } });
-    onServerDelay = () => {
+    onServerDelay(() => {
       uploads += 1;
       if (uploads === 2) expireAccess();
-    };
+    });
     const reports: CloseReport[] = [];
     root.subscribe(() => {
       const report = root.getState().closeReport;
       if (report && report !== reports.at(-1)) reports.push(report);
     });
-    progress = [];
+    progress.length = 0;
     const { sender, closer } = root.getState();
     await drive(deviceClock, root.flush());
     server.admin.setFaults({});
@@ -527,39 +387,5 @@ describe("a device's day against the stand-in server", () => {
     expect(JSON.parse((await storedSessionText(store))!)).toEqual(current());
     expect(root.getState().pending).toBe(0);
     expect(root.getState().accessLost).toBeUndefined();
-  });
-});
-
-describe("access that ends while the token has run out", () => {
-  it.each([
-    ["withdrawn", "disabled"],
-    ["expired", "expired"],
-  ] as const)("an access %s is told as %s, and the scans stay", async (how, loss) => {
-    const session = await connect();
-    await download();
-    const [place] = await loadPlaces(store);
-    await writeScan(
-      store,
-      root.services.seq,
-      session.sessionId,
-      {
-        passId: place!.passId,
-        zoneId: place!.zoneId,
-        barcode: "1",
-        qty: 1,
-        kind: "count",
-        manual: false,
-      },
-      deviceClock,
-    );
-    expireAccess();
-    if (how === "withdrawn") server.admin.setDeviceState(session.deviceId, "withdrawn");
-    else server.admin.setDeviceAccessUntil(session.deviceId, serverClock.ms - 1);
-    progress = [];
-    await drive(deviceClock, root.flush());
-    expect(currentAccessLoss()).toBe(loss);
-    expect(root.getState().accessLost).toBe(loss);
-    expect(progress).toEqual([1]);
-    expect(serverRows("SELECT id FROM scans")).toEqual([]);
   });
 });
