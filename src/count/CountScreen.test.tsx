@@ -1,93 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppState, FakeCameraEngine, FakeClock, FakeKeyEvents } from "../platform/fakes";
-import { WedgeScanner, type FeedbackKind, type Scanner, type ScannerError } from "../input";
+import { WedgeScanner, type FeedbackKind, type Scanner } from "../input";
 import type { CloseReport, SendOutcome } from "../outbox";
-import type { LocalStore } from "../store";
-import { CountScreen, type CountScreenProps } from "./CountScreen";
+import { CountScreen } from "./CountScreen";
+import { button, lineTexts, show, TestScanner } from "./CountScreen.testing";
 import { openSite, site, storeCloser } from "./fixtures.testing";
 import { SeqCounter } from "./journal";
 
 afterEach(cleanup);
-
-/** Hands the screen's code handler to the test. */
-class TestScanner implements Scanner {
-  constructor(readonly kind: "manual" | "wedge" = "manual") {}
-  onScan: ((code: string) => void) | undefined;
-  onError: ((error: ScannerError) => void) | undefined;
-  async start(onScan: (code: string) => void, onError?: (error: ScannerError) => void) {
-    this.onScan = onScan;
-    this.onError = onError;
-  }
-  async stop() {
-    this.onScan = undefined;
-  }
-}
-
-interface Rig {
-  store: LocalStore;
-  scanner: TestScanner;
-  sounds: FeedbackKind[];
-  props: CountScreenProps;
-  rerender: (over: Partial<CountScreenProps>) => void;
-  scan: (code: string) => Promise<void>;
-  rows: () => Promise<Record<string, unknown>[]>;
-}
-
-async function show(over: Partial<CountScreenProps> = {}, store?: LocalStore): Promise<Rig> {
-  const db = store ?? (await openSite());
-  const scanner = over.scanner instanceof TestScanner ? over.scanner : new TestScanner();
-  const sounds: FeedbackKind[] = [];
-  const clock = new FakeClock();
-  const props: CountScreenProps = {
-    session: { baseUrl: "", token: "", sessionId: "inv-1", deviceId: "d", wedge: false },
-    store: db,
-    scanner,
-    connectivity: "offline",
-    pending: 0,
-    accessLost: undefined,
-    accessUntil: undefined,
-    closer: storeCloser(db),
-    closeReport: undefined,
-    onFlush: vi.fn(),
-    onExit: vi.fn(),
-    seq: new SeqCounter(db),
-    feedback: { playFeedback: (kind) => sounds.push(kind), armAudioUnlock: () => () => {} },
-    clock,
-    openAppSettings: vi.fn(async () => {}),
-    ...over,
-  };
-  const view = render(<CountScreen {...props} />);
-  await waitFor(() => expect(scanner.onScan).toBeDefined());
-  // Let the catalog load before the first code.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  const rig: Rig = {
-    store: db,
-    scanner,
-    sounds,
-    props,
-    rerender: (more) => {
-      Object.assign(props, more);
-      view.rerender(<CountScreen {...props} />);
-    },
-    scan: async (code) => {
-      await act(async () => {
-        scanner.onScan!(code);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      });
-    },
-    rows: () => db.all("SELECT barcode, qty, kind, manual FROM scan ORDER BY seq"),
-  };
-  return rig;
-}
-
-const button = (name: string) => screen.getByRole("button", { name });
-const lineTexts = () =>
-  within(screen.getByRole("list", { name: "Посчитано" }))
-    .getAllByRole("listitem")
-    .map((item) => item.textContent);
 
 describe("the camera", () => {
   it("a browser's camera button reads a sticker as a scan; without a camera there is none", async () => {
@@ -394,100 +317,5 @@ describe("the main view", () => {
       { barcode: site.milk, manual: 0 },
     ]);
     expect(screen.queryByText("Введите штрихкод — поле пустое.")).toBeNull();
-  });
-});
-
-describe("the goods-without-barcode panel", () => {
-  async function withManyGoods(): Promise<LocalStore> {
-    const store = await openSite();
-    await store.runBatch(
-      "INSERT INTO sku (id, code, name, unit) VALUES (?, ?, ?, ?)",
-      Array.from({ length: 60 }, (_, i) => [`s-x${i}`, `9${i}`, `Товар ${i}`, "шт"]),
-    );
-    await store.runBatch(
-      "INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)",
-      Array.from({ length: 60 }, (_, i) => [`77${i}`, `s-x${i}`]),
-    );
-    return store;
-  }
-
-  it("opens with the hint and nothing listed; one letter lists at most 40 matches", async () => {
-    const user = userEvent.setup();
-    await show({}, await withManyGoods());
-    await user.click(button("Товар без штрихкода"));
-    expect(screen.getByRole("heading", { name: "Товар без штрихкода" })).toBeTruthy();
-    expect(screen.getByText("места нет")).toBeTruthy();
-    expect(
-      screen.getByText(
-        "Наберите часть названия или артикул — товар ищется в загруженном справочнике.",
-      ),
-    ).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByLabelText("Название или артикул"));
-    expect((button("Записать руками") as HTMLButtonElement).disabled).toBe(true);
-    await user.keyboard("Т");
-    await waitFor(() =>
-      expect(
-        within(screen.getByRole("list", { name: "Найдено" })).getAllByRole("button"),
-      ).toHaveLength(40),
-    );
-    await user.keyboard("ыква");
-    await screen.findByText("Ничего не найдено. Проверьте написание или позовите контролёра.");
-  });
-
-  it("records an SKU without barcodes under its article code", async () => {
-    const user = userEvent.setup();
-    const rig = await show();
-    await rig.scan(site.stickerA);
-    await user.click(button("Товар без штрихкода"));
-    expect(screen.getByText("место A-1")).toBeTruthy();
-    await user.type(screen.getByLabelText("Название или артикул"), "Гвозди");
-    const row = await screen.findByRole("button", { name: /Гвозди 100 мм/ });
-    expect(row.textContent).toContain("артикул 55501 · кор · штрихкода нет, уйдёт артикулом");
-    await user.click(row);
-    expect(row.getAttribute("aria-pressed")).toBe("true");
-    expect(row.textContent).toContain("✓");
-    await user.click(button("Записать руками"));
-    await screen.findByText("Укажите количество: при ручном вводе оно обязательно.");
-    expect(rig.sounds.at(-1)).toBe("rejected");
-    await user.type(screen.getByLabelText("Количество"), "2");
-    await user.click(button("Записать руками"));
-    await screen.findByText("Введено руками: Гвозди 100 мм — 2 кор.");
-    expect(await rig.rows()).toEqual([{ barcode: "55501", qty: 2, kind: "count", manual: 1 }]);
-    expect(lineTexts()).toEqual(["55501нет в справочнике2"]);
-  });
-
-  it("changing the text clears the pick and keeps the panel quantity", async () => {
-    const user = userEvent.setup();
-    const rig = await show();
-    await rig.scan(site.stickerA);
-    await user.click(button("Товар без штрихкода"));
-    await user.type(screen.getByLabelText("Название или артикул"), "Хлеб");
-    await user.click(await screen.findByRole("button", { name: /Хлеб/ }));
-    await user.type(screen.getByLabelText("Количество"), "3");
-    await user.type(screen.getByLabelText("Название или артикул"), " ");
-    expect((button("Записать руками") as HTMLButtonElement).disabled).toBe(true);
-    await user.click(await screen.findByRole("button", { name: /Хлеб/ }));
-    expect((screen.getByLabelText("Количество") as HTMLInputElement).value).toBe("3");
-  });
-
-  it("is closed by any scanned code, which is recorded as a scan", async () => {
-    const user = userEvent.setup();
-    const rig = await show();
-    await rig.scan(site.stickerA);
-    await user.click(button("Товар без штрихкода"));
-    await user.type(screen.getByLabelText("Название или артикул"), "Хлеб");
-    await user.click(await screen.findByRole("button", { name: /Хлеб/ }));
-    await rig.scan(site.milk);
-    expect(screen.getByRole("heading", { name: "Пересчёт" })).toBeTruthy();
-    expect(lineTexts()).toEqual(["Молоко 1 л1 шт"]);
-  });
-
-  it("«Отмена» closes the panel without writing", async () => {
-    const user = userEvent.setup();
-    const rig = await show();
-    await user.click(button("Товар без штрихкода"));
-    await user.click(button("Отмена"));
-    expect(screen.getByRole("heading", { name: "Пересчёт" })).toBeTruthy();
-    expect(await rig.rows()).toEqual([]);
   });
 });
