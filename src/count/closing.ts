@@ -1,5 +1,5 @@
 import type { CloseReport } from "../outbox";
-import type { CountAction } from "./countState";
+import type { CountAction, CountCloser, CountPlace } from "./countState";
 import { isClosedPassStatus } from "./journal";
 import { changePlace } from "./placeSwitch";
 
@@ -16,13 +16,34 @@ export function askClose(action: CountAction): void {
   action.update({ confirmation: "close" });
 }
 
+/** What a close request needs: a place with a pass that is not closed, and a close queue. */
+export interface CloseTarget {
+  place: CountPlace;
+  passId: string;
+  closer: CountCloser;
+}
+
+/** The close the selected place can ask for now, or none. */
+export function closeTarget(action: CountAction): CloseTarget | null {
+  const { place } = action.state;
+  const closer = action.inputs.closer;
+  if (!place || place.passId === null || !closer || isClosedPassStatus(place.passStatus)) {
+    return null;
+  }
+  return { place, passId: place.passId, closer };
+}
+
 /** Queues the close request of the place's pass; the close queue sends it when it can. */
 export async function requestClose(action: CountAction): Promise<void> {
   action.update({ confirmation: null });
-  const { place } = action.state;
-  const closer = action.inputs.closer;
-  if (!place || place.passId === null || !closer || isClosedPassStatus(place.passStatus)) return;
-  await closer.request(place.passId);
+  const target = closeTarget(action);
+  if (!target) return;
+  await target.closer.request(target.passId);
+  showCloseRequested(action, target.place);
+}
+
+/** After a close request was stored: the place shows it waits, and the queues are flushed. */
+export function showCloseRequested(action: CountAction, place: CountPlace): void {
   changePlace(action, { closePending: true });
   action.update({
     notice:

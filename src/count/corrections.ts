@@ -6,15 +6,17 @@ import { formatQuantity, maxQuantity, parseQuantity, quantityMessage } from "./q
 export async function undoLastScan(action: CountAction): Promise<void> {
   const { place, lastScan } = action.state;
   if (!place || !lastScan) return action.rejectWith("Отменять нечего.");
-  await action.write({
-    passId: lastScan.passId,
-    zoneId: place.id,
-    barcode: lastScan.barcode,
-    qty: 0,
-    kind: "undo",
-    manual: false,
-    refScanId: lastScan.id,
-  });
+  await action.write([
+    {
+      passId: lastScan.passId,
+      zoneId: place.id,
+      barcode: lastScan.barcode,
+      qty: 0,
+      kind: "undo",
+      manual: false,
+      refScanId: lastScan.id,
+    },
+  ]);
   action.update({ notice: `Отменено: ${lastScan.title} ${formatQuantity(lastScan.qty)}.` });
   action.flush();
 }
@@ -43,10 +45,10 @@ export async function correctLastScan(action: CountAction): Promise<void> {
     refScanId: lastScan.id,
   };
   // The pair is one transaction: an undo kept without its correction would drop the count.
-  await action.write(
+  await action.write([
     { ...row, qty: 0, kind: "undo" },
     { ...row, qty: resolved.qty, kind: "correction" },
-  );
+  ]);
   action.update({
     quantity: "",
     notice: `Исправлено: ${lastScan.title} → ${formatQuantity(resolved.qty)}.`,

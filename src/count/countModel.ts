@@ -1,6 +1,7 @@
 import type { FeedbackKind, ScannerError } from "../input";
 import { sendOutcomeText, type CloseReport, type SendOutcome } from "../outbox";
 import { countOverLimit, countTooLongTexts, heldCountText } from "./fieldLimits";
+import type { SqlStep } from "../store";
 import { StateModel, type ScreenModel } from "../ui";
 import { type LoadedCatalog, type SkuMatch } from "./catalog";
 import { loadCatalog, PartialCatalog } from "./catalogLoad";
@@ -19,7 +20,14 @@ import { lookupSticker, switchPlace } from "./placeSwitch";
 import { writeGoodsCode, writePickedGood } from "./goodsWrite";
 import { correctLastScan, undoLastScan } from "./corrections";
 import { askEmpty, markEmpty, removeEmptyMark } from "./emptyMark";
-import { askClose, cancelClose, requestClose, showCloseReport } from "./closing";
+import {
+  askClose,
+  cancelClose,
+  closeTarget,
+  requestClose,
+  showCloseReport,
+  showCloseRequested,
+} from "./closing";
 
 const panelClosed = { search: null, matches: [], picked: null, panelQuantity: "" } as const;
 
@@ -67,7 +75,7 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
       update: (change) => this.update(change),
       rejectWith: (message) => this.rejectWith(message),
       feedback: (kind) => this.feedback(kind),
-      write: (...scans) => this.write(...scans),
+      write: (scans, also) => this.write(scans, also),
       catalogFor: (codes) => this.catalogFor(codes),
       hasMark: (passId, mark) => this.journal?.hasMark(passId, mark) ?? false,
       flush: () => this.inputs.onFlush(),
@@ -177,9 +185,10 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
    * Writes the rows of one action for the selected place, in one transaction, and shows them; the
    * place's journal takes them in memory.
    */
-  private async write(...scans: NewScan[]): Promise<void> {
+  private async write(scans: readonly NewScan[], also: readonly SqlStep[] = []): Promise<void> {
     const { store, seq, clock } = this.services;
-    const rows = await writeScans(store, seq, this.inputs.session.sessionId, scans, clock);
+    const sessionId = this.inputs.session.sessionId;
+    const rows = await writeScans(store, seq, sessionId, scans, clock, also);
     rows.forEach((row, i) => {
       const scan = scans[i]!;
       if (this.journal && this.state.place?.id === scan.zoneId) {
@@ -267,7 +276,13 @@ export class CountModel extends StateModel<CountState> implements ScreenModel<Co
   /** The mark and, only when it was written, the close request. */
   emptyAndClose = (): Promise<void> =>
     this.enqueue(async () => {
-      if (await markEmpty(this.action)) await requestClose(this.action);
+      // The mark and its close request are one transaction: a mark kept without its request
+      // would show the place done while its pass stays open on the server.
+      const target = closeTarget(this.action);
+      const also = target ? target.closer.requestSteps(target.passId) : [];
+      if (!(await markEmpty(this.action, also)) || !target) return;
+      await target.closer.requested();
+      showCloseRequested(this.action, target.place);
     });
 
   removeEmptyMark = (): Promise<void> => this.enqueue(() => removeEmptyMark(this.action));

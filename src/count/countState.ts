@@ -1,5 +1,5 @@
 import type { Clock } from "../platform";
-import type { LocalStore } from "../store";
+import type { LocalStore, SqlStep } from "../store";
 import type { Connectivity, Session } from "../link";
 import type { FeedbackKind, ScannerError } from "../input";
 import { emptyCatalog, type LoadedCatalog, type SkuMatch } from "./catalog";
@@ -78,6 +78,10 @@ export const initialCountState: Readonly<CountState> = Object.freeze({
 export interface CountCloser {
   isPending(passId: string): Promise<boolean>;
   request(passId: string): Promise<void>;
+  /** What `request` writes, for an action that writes it in its own transaction. */
+  requestSteps(passId: string): SqlStep[];
+  /** After such an action: the queue counts its requests again. */
+  requested(): Promise<void>;
   cancel(passId: string): Promise<void>;
 }
 
@@ -114,9 +118,10 @@ export interface CountAction {
   rejectWith(message: string): void;
   feedback(kind: FeedbackKind): void;
   /**
-   * Writes the rows of one action for the selected place, in one transaction, and shows them.
+   * Writes the rows of one action for the selected place, with its `also` steps, in one
+   * transaction, and shows them.
    */
-  write(...scans: NewScan[]): Promise<void>;
+  write(scans: readonly NewScan[], also?: readonly SqlStep[]): Promise<void>;
   /** The catalog to judge and show `codes` with (see `CountModel`). */
   catalogFor(codes: readonly string[]): Promise<LoadedCatalog>;
   /** Whether the marked item (`markKey`) is counted and not undone in the pass, at this place. */

@@ -1,3 +1,4 @@
+import type { SqlStep } from "../store";
 import type { CountAction } from "./countState";
 import { isClosedPassStatus } from "./journal";
 
@@ -24,9 +25,13 @@ export function askEmpty(action: CountAction): void {
 
 /**
  * Writes the empty mark (a zero count of the place's sticker), judged again as it is confirmed:
- * the place may have changed since it was asked. Resolves to whether it was written.
+ * the place may have changed since it was asked. `also` is written in the same transaction (the
+ * close request of «пусто — и закончил»). Resolves to whether it was written.
  */
-export async function markEmpty(action: CountAction): Promise<boolean> {
+export async function markEmpty(
+  action: CountAction,
+  also: readonly SqlStep[] = [],
+): Promise<boolean> {
   action.update({ confirmation: null });
   const { place, emptyMark, lines } = action.state;
   if (!place || place.passId === null) return false;
@@ -36,14 +41,19 @@ export async function markEmpty(action: CountAction): Promise<boolean> {
     );
     return false;
   }
-  await action.write({
-    passId: place.passId,
-    zoneId: place.id,
-    barcode: place.barcode,
-    qty: 0,
-    kind: "count",
-    manual: true,
-  });
+  await action.write(
+    [
+      {
+        passId: place.passId,
+        zoneId: place.id,
+        barcode: place.barcode,
+        qty: 0,
+        kind: "count",
+        manual: true,
+      },
+    ],
+    also,
+  );
   action.update({ notice: `Место ${place.code} отмечено пустым.` });
   action.feedback("accepted");
   action.flush();
@@ -54,15 +64,17 @@ export async function markEmpty(action: CountAction): Promise<boolean> {
 export async function removeEmptyMark(action: CountAction): Promise<void> {
   const { place, emptyMark } = action.state;
   if (!place || !emptyMark) return;
-  await action.write({
-    passId: emptyMark.passId,
-    zoneId: place.id,
-    barcode: emptyMark.barcode,
-    qty: 0,
-    kind: "undo",
-    manual: false,
-    refScanId: emptyMark.id,
-  });
+  await action.write([
+    {
+      passId: emptyMark.passId,
+      zoneId: place.id,
+      barcode: emptyMark.barcode,
+      qty: 0,
+      kind: "undo",
+      manual: false,
+      refScanId: emptyMark.id,
+    },
+  ]);
   action.update({ notice: `Отметка пустоты по месту ${place.code} снята.` });
   action.flush();
 }

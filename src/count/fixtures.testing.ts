@@ -83,16 +83,21 @@ export async function openSite(): Promise<LocalStore> {
   return store;
 }
 
+const closeRequestSteps = (passId: string) => [
+  {
+    sql: "INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)",
+    params: [passId, "2026-01-15T09:30:00.000Z"],
+  },
+];
+
 /** A close queue over the store's `pass_close`, as the screen uses one. */
 export function storeCloser(store: LocalStore): CountCloser {
   return {
     isPending: async (passId) =>
       (await store.all("SELECT 1 AS x FROM pass_close WHERE pass_id = ?", [passId])).length > 0,
-    request: (passId) =>
-      store.run("INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
-        passId,
-        "2026-01-15T09:30:00.000Z",
-      ]),
+    request: (passId) => store.transaction(closeRequestSteps(passId)),
+    requestSteps: closeRequestSteps,
+    requested: async () => {},
     cancel: (passId) => store.run("DELETE FROM pass_close WHERE pass_id = ?", [passId]),
   };
 }

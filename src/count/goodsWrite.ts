@@ -47,14 +47,16 @@ export async function writeGoodsCode(
     );
   }
   if (resolved.qty > maxQuantity) return action.rejectWith(quantityMessage("too-big"));
-  await action.write({
-    passId: place.passId,
-    zoneId: place.id,
-    barcode: code,
-    qty: resolved.qty,
-    kind: "count",
-    manual,
-  });
+  await action.write([
+    {
+      passId: place.passId,
+      zoneId: place.id,
+      barcode: code,
+      qty: resolved.qty,
+      kind: "count",
+      manual,
+    },
+  ]);
   action.update({
     ...(marked ? {} : { quantity: "" }),
     manual: "",
@@ -95,14 +97,16 @@ export async function writePickedGood(action: CountAction, picked: SkuMatch): Pr
     action.rejectWith(quantityMessage("too-big"));
     return false;
   }
-  await action.write({
-    passId: place.passId,
-    zoneId: place.id,
-    barcode: picked.barcode,
-    qty: resolved.qty,
-    kind: "count",
-    manual: true,
-  });
+  await action.write([
+    {
+      passId: place.passId,
+      zoneId: place.id,
+      barcode: picked.barcode,
+      qty: resolved.qty,
+      kind: "count",
+      manual: true,
+    },
+  ]);
   const unit = picked.unit === "" ? "" : ` ${picked.unit}`;
   action.update({
     notice: `Введено руками: ${picked.name} — ${formatQuantity(resolved.qty)}${unit}.`,

@@ -162,8 +162,9 @@ export type WrittenScan = ScanRow & { deviceTs: string };
 
 /**
  * Appends the rows of one action (a correction's undo and its new quantity) in one transaction,
- * under consecutive sequence numbers, together with the stored number: all of them are written
- * or none, whatever kills the page meanwhile. Returns the rows as written, in order.
+ * under consecutive sequence numbers, together with the stored number and the action's `also`
+ * steps (an empty mark's close request): all of them are written or none, whatever kills the page
+ * meanwhile. Returns the rows as written, in order.
  */
 export async function writeScans(
   store: LocalStore,
@@ -171,6 +172,7 @@ export async function writeScans(
   sessionId: string,
   scans: readonly NewScan[],
   clock: Pick<Clock, "wall">,
+  also: readonly SqlStep[] = [],
 ): Promise<WrittenScan[]> {
   const seqs = await counter.reserve(scans.length);
   const deviceTs = new Date(clock.wall()).toISOString();
@@ -205,6 +207,7 @@ export async function writeScans(
         row.refScanId,
       ],
     })),
+    ...also,
   ]);
   return rows.map(({ passId: _passId, manual: _manual, ...written }) => written);
 }

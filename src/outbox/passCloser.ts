@@ -1,4 +1,5 @@
 import { member, postPassClose, type ApiResponse } from "../link";
+import type { SqlStep } from "../store";
 import { isoTime, type RandomSource, type WorkerServices } from "./shared";
 import { UploadQueue } from "./uploadLoop";
 import { textOrNull } from "../zones";
@@ -55,15 +56,27 @@ export class PassCloser extends UploadQueue {
 
   /** Stores (or renews, moving it to the end) the request and clears an old refusal of the pass. */
   async request(passId: string): Promise<void> {
-    const { store, clock } = this.options;
-    await store.transaction([
+    await this.options.store.transaction(this.requestSteps(passId));
+    await this.requested();
+  }
+
+  /**
+   * The writes of `request`, for an action that stores the request in its own transaction (an
+   * empty mark with its close); `requested` follows it.
+   */
+  requestSteps(passId: string): SqlStep[] {
+    return [
       {
         sql: "INSERT OR REPLACE INTO pass_close (pass_id, asked_at) VALUES (?, ?)",
-        params: [passId, isoTime(clock.wall())],
+        params: [passId, isoTime(this.options.clock.wall())],
       },
       { sql: "DELETE FROM pass_failed WHERE pass_id = ?", params: [passId] },
-    ]);
-    await this.recount();
+    ];
+  }
+
+  /** Counts the requests again after `requestSteps` were written. */
+  requested(): Promise<void> {
+    return this.recount();
   }
 
   async cancel(passId: string): Promise<void> {
