@@ -5,20 +5,13 @@
 // typed into the browser through its own input path (the DevTools protocol's key events, as a
 // keyboard's), and timed from its Enter's own time stamp to its result in the document. The three
 // sides take turns: each round runs a batch of scans on each, in an order that rotates.
-import { chromium, type CDPSession } from "@playwright/test";
-import { createServer } from "vite";
-import { chromiumFlags, chromiumPath } from "../e2e/chromium";
 import { report } from "./stats";
+import { openScanBench, percentile, typeBurst } from "./scanBench";
 
 const small = 50;
 const large = 5_000;
 const rounds = 10;
 const perRound = 20;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
 
 type Side = "floor" | "screen";
 type CountBench = {
@@ -30,57 +23,8 @@ type CountBench = {
   writes(count: number): Promise<{ store: number[]; floor: number[] }>;
 };
 
-/** The protocol's key events of one key pressed and let go, as a keyboard sends them. */
-function keyEvents(key: string): Record<string, unknown>[] {
-  const enter = key === "Enter";
-  const named = enter ? { code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 } : {};
-  const text = enter ? "\r" : key;
-  return [
-    { type: "keyDown", key, text, unmodifiedText: text, ...named },
-    { type: "keyUp", key, ...named },
-  ];
-}
-
-/**
- * A scanner's burst: its keys, then Enter, sent at once. The browser takes them in order; none
- * waits for the one before, so a busy machine does not stretch the pauses between them past the
- * scanner's gap.
- */
-async function type(cdp: CDPSession, code: string): Promise<void> {
-  const events = [...code, "Enter"].flatMap(keyEvents);
-  await Promise.all(events.map((event) => cdp.send("Input.dispatchKeyEvent", event as never)));
-}
-
-// React's production build, as the app ships it: the development build draws several times slower.
-// The dependency optimizer takes the mode from NODE_ENV; its cache is kept apart from the dev one.
-process.env.NODE_ENV = "production";
-const server = await createServer({
-  mode: "production",
-  define: { "process.env.NODE_ENV": JSON.stringify("production") },
-  cacheDir: "node_modules/.vite-bench-production",
-  server: { port: 0, host: "127.0.0.1", hmr: false },
-  logLevel: "error",
-});
-await server.listen();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumFlags] });
+const { cdp, call, close } = await openScanBench<CountBench>("/bench/count-page.tsx", "countBench");
 try {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.resolvedUrls!.local[0]!}e2e/harness/index.html`);
-  await page.locator("body[data-ready=true]").waitFor();
-  page.on("console", (message) => console.log(`  page: ${message.text()}`));
-  await page.evaluate((module) => import(module), "/bench/count-page.tsx");
-  const cdp = await page.context().newCDPSession(page);
-  const call = <K extends keyof CountBench>(name: K, ...args: Parameters<CountBench[K]>) =>
-    page.evaluate(
-      ([n, a]) =>
-        (
-          window as unknown as {
-            countBench: Record<string, (...x: unknown[]) => Promise<unknown>>;
-          }
-        ).countBench[n]!(...a),
-      [name, args] as const,
-    ) as ReturnType<CountBench[K]>;
-
   await call("setup", [small, large]);
   const goods: Record<number, number[]> = {
     [small]: await call("goodsOf", small),
@@ -96,7 +40,7 @@ try {
     if (rows > 0) {
       const sticker = await call("toPlace", rows);
       const typedAt = performance.now();
-      await type(cdp, sticker);
+      await typeBurst(cdp, sticker);
       await call("result");
       if (!switched.has(rows)) {
         switched.add(rows);
@@ -110,7 +54,7 @@ try {
       const list = goods[rows || large]!;
       const sku = list[(++scanNo * 13) % list.length]!;
       const code = await call("arm", rows > 0 ? "screen" : "floor", sku);
-      await type(cdp, code);
+      await typeBurst(cdp, code);
       timings.push(await call("result"));
     }
     return timings;
@@ -178,6 +122,5 @@ try {
       `≤ 1.1 × the figure at ${small} rows: ${againstSmall <= 1.1 ? "met" : "not met"} (${againstSmall.toFixed(2)})`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -8,17 +8,17 @@ import { createElement, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { v7 as uuidV7 } from "uuid";
-import {
-  systemClock,
-  windowKeyEvents,
-  workerSqliteDriver,
-  type SqlStep,
-  type SqlValue,
-} from "../src/platform";
+import { workerSqliteDriver, type SqlStep, type SqlValue } from "../src/platform";
 import { creationScript, idIndexScript, SqliteStore } from "../src/store";
-import { WedgeScanner } from "../src/input";
-import { CountScreen, SeqCounter } from "../src/count";
-import "../src/ui/theme.css";
+import {
+  afterEnter,
+  drawCountScreen,
+  nextFrame,
+  pause,
+  quantityShown,
+  sinceEnter,
+  whenShown,
+} from "./countScreenPage";
 import type { FloorRequest } from "./count-floor.worker";
 
 const goods = 2_000;
@@ -27,16 +27,13 @@ const stickerOf = (rows: number) => `BENCH-PLACE-${rows}`;
 
 type Side = "floor" | "screen";
 let side: Side = "screen";
-/** The own time of the latest Enter, on performance.now()'s base. */
-let enterAt = 0;
 let floorKeyed: () => void = () => {};
 
-// Registered before the screen's scanner listens, so that in a floor round the keys reach the
-// floor alone and the screen does not see them.
+// Registered before the screen's scanner listens (and after the Enter's time is taken), so that in
+// a floor round the keys reach the floor alone and the screen does not see them.
 window.addEventListener(
   "keydown",
   (event) => {
-    if (event.key === "Enter") enterAt = event.timeStamp;
     if (side !== "floor") return;
     event.stopImmediatePropagation();
     if (event.key === "Enter") floorKeyed();
@@ -46,34 +43,6 @@ window.addEventListener(
 
 let store: SqliteStore;
 let expected: Promise<number> = Promise.resolve(0);
-
-/** Resolves with the moment `done` first holds, checking after every change of the document. */
-function whenShown(done: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    if (done()) return resolve(performance.now());
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      resolve(performance.now());
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const nextFrame = () =>
-  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * The quantity of the first line when it is the one titled `title`: a scanned line comes first.
- * Only that line is looked at, so that the check after every change of the document costs the
- * same however many lines the document holds.
- */
-function quantityShown(title: string): string | null {
-  const line = document.querySelector(".count-line");
-  if (line?.querySelector(".count-line-title")?.textContent !== title) return null;
-  return line.querySelector(".count-qty")?.textContent ?? null;
-}
 
 /** Journal rows of a place: `rows` rows over up to 500 goods, one undo in 20. */
 function journalRows(zone: string, rows: number): unknown[][] {
@@ -189,28 +158,7 @@ const bench = {
       await store.runBatch(scanInsert, journal as SqlValue[][]);
       journals.push(journal as SqlValue[][]);
     }
-    const container = document.createElement("div");
-    document.body.append(container);
-    const scanner = new WedgeScanner({}, { keys: windowKeyEvents(), clock: systemClock });
-    createRoot(container).render(
-      createElement(CountScreen, {
-        session: { baseUrl: "", token: "", sessionId: "inv-bench", deviceId: "d", wedge: true },
-        store,
-        scanner,
-        connectivity: "offline",
-        pending: 0,
-        accessLost: undefined,
-        accessUntil: undefined,
-        closer: undefined,
-        closeReport: undefined,
-        onFlush: () => {},
-        onExit: () => {},
-        seq: new SeqCounter(store),
-        feedback: { playFeedback: () => {}, armAudioUnlock: () => () => {} },
-        clock: systemClock,
-        openAppSettings: async () => {},
-      }),
-    );
+    drawCountScreen(store);
 
     // The floor's database: the same tables and indexes, the same journal rows in them.
     floorWorker = new Worker(new URL("./count-floor.worker.ts", import.meta.url), {
@@ -277,15 +225,9 @@ const bench = {
 
   /** Milliseconds from the Enter's own time to the result in the document, and to the next frame. */
   async result(): Promise<{ shown: number; framed: number }> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const shown = await Promise.race([
-      expected,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error("the scan was not shown within 10 s")), 10_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
+    const shown = await sinceEnter(expected, 10_000);
     const frame = await nextFrame();
-    return { shown: shown - enterAt, framed: frame - enterAt };
+    return { shown, framed: afterEnter(frame) };
   },
 
   /**

@@ -3,13 +3,17 @@
 // wedge scanner from the browser's own key events. A scan is a plain EAN-13 of a good or a marked
 // pack of it (a DataMatrix text: the GTIN, a serial of its own, the key and the code after group
 // separators), timed from its Enter's own time stamp to its line's new total in the document.
-import { createElement } from "react";
-import { createRoot } from "react-dom/client";
-import { systemClock, windowKeyEvents, workerSqliteDriver } from "../src/platform";
+import { workerSqliteDriver } from "../src/platform";
 import { SqliteStore } from "../src/store";
-import { WedgeScanner } from "../src/input";
-import { CountScreen, gs1CheckDigit, SeqCounter } from "../src/count";
-import "../src/ui/theme.css";
+import { gs1CheckDigit } from "../src/count";
+import {
+  drawCountScreen,
+  nextFrame,
+  pause,
+  quantityShown,
+  sinceEnter,
+  whenShown,
+} from "./countScreenPage";
 
 const goods = 100_000;
 const barcodes = 200_000;
@@ -20,41 +24,9 @@ const barcodeOf = (i: number) => {
 };
 const GS = "\u001d";
 
-/** The own time of the latest Enter, on performance.now()'s base. */
-let enterAt = 0;
-window.addEventListener(
-  "keydown",
-  (event) => {
-    if (event.key === "Enter") enterAt = event.timeStamp;
-  },
-  true,
-);
-
 let expected: Promise<number> = Promise.resolve(0);
 const totals = new Map<number, number>();
 let serial = 0;
-
-function whenShown(done: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    if (done()) return resolve(performance.now());
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      resolve(performance.now());
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-
-/** The total of the first line when it is the one titled `title`: a scanned line comes first. */
-function quantityShown(title: string): string | null {
-  const line = document.querySelector(".count-line");
-  if (line?.querySelector(".count-line-title")?.textContent !== title) return null;
-  return line.querySelector(".count-qty")?.textContent ?? null;
-}
 
 const bench = {
   /** The store with the catalog and one place; the screen drawn. Resolves with the rows written. */
@@ -82,28 +54,7 @@ const bench = {
     await store.run(
       "INSERT INTO pass (id, zone_id, pass_no, status) VALUES ('p1', 'z1', 1, 'assigned')",
     );
-    const container = document.createElement("div");
-    document.body.append(container);
-    const scanner = new WedgeScanner({}, { keys: windowKeyEvents(), clock: systemClock });
-    createRoot(container).render(
-      createElement(CountScreen, {
-        session: { baseUrl: "", token: "", sessionId: "inv-bench", deviceId: "d", wedge: true },
-        store,
-        scanner,
-        connectivity: "offline",
-        pending: 0,
-        accessLost: undefined,
-        accessUntil: undefined,
-        closer: undefined,
-        closeReport: undefined,
-        onFlush: () => {},
-        onExit: () => {},
-        seq: new SeqCounter(store),
-        feedback: { playFeedback: () => {}, armAudioUnlock: () => () => {} },
-        clock: systemClock,
-        openAppSettings: async () => {},
-      }),
-    );
+    drawCountScreen(store);
     // The screen's scanner listens once the screen is drawn.
     await pause(500);
     expected = whenShown(() => document.querySelector(".count-place-code")?.textContent === "Б-1");
@@ -129,15 +80,8 @@ const bench = {
   },
 
   /** Milliseconds from the Enter's own time to the result in the document. */
-  async result(): Promise<number> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const shown = await Promise.race([
-      expected,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error("the scan was not shown within 20 s")), 20_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
-    return shown - enterAt;
+  result(): Promise<number> {
+    return sinceEnter(expected, 20_000);
   },
 };
 
