@@ -16,21 +16,13 @@ import {
   type LoadedCatalog,
   type PlaceRow,
 } from "../src/count";
+import { mulberry32 } from "../server/seed";
 import { alternating, report } from "./stats";
 
 const total = 100_000;
 const GS = "\u001d";
 
-/** A small deterministic random source, so every run meets the same strings. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same strings at every run.
 const random = mulberry32(20261226);
 const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;

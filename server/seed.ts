@@ -33,8 +33,11 @@ export interface SeedResult {
   enrollCode: string;
 }
 
-/** A small deterministic random source, so the demo inventory is the same at every start. */
-function mulberry32(seed: number): () => number {
+/**
+ * A small deterministic random source (mulberry32), so the demo inventory is the same at every
+ * start; also the benchmarks', so every run meets the same data.
+ */
+export function mulberry32(seed: number): () => number {
   let a = seed;
   return () => {
     a = (a + 0x6d2b79f5) | 0;
