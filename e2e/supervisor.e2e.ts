@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { postJson } from "../server/testClient";
 import { appDist } from "./ports";
 import { standInSecret, startStandIn, type StandIn } from "./standIn";
 
@@ -31,17 +32,11 @@ async function admin<T>(name: string, ...args: unknown[]): Promise<T> {
   return ((await answer.json()) as { data: { result: T } }).data.result;
 }
 
-async function post(path: string, body: unknown, token?: string) {
-  const answer = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as { code: number; data: Record<string, unknown> };
-}
+const post = (path: string, body: unknown, token?: string) =>
+  postJson(server.url, path, body, token) as Promise<{
+    code: number;
+    data: Record<string, unknown>;
+  }>;
 
 interface Device {
   deviceId: string;

@@ -4,30 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectDevice, demoInventoryId, demoSiteId, demoUsers, startServer } from "./index";
 import type { DeviceGrant, RunningServer } from "./index";
+import { postJson } from "./testClient";
 import { testPassword, testSecret } from "./testSupport";
 
 let server: RunningServer;
 let demoCounter: DeviceGrant;
 let demoManager: DeviceGrant;
 
-interface Answer {
-  code: number;
-  message: string;
-  data?: Record<string, unknown>;
-  object?: Record<string, unknown>;
-}
-
-async function call(path: string, body: unknown, token?: string): Promise<Answer> {
-  const answer = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as Answer;
-}
+const call = (path: string, body: unknown, token?: string) =>
+  postJson(server.url, path, body, token);
 
 const connectNew = (role: string, inventoryId?: string) =>
   connectDevice(

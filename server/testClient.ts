@@ -29,3 +29,29 @@ export async function connectDevice(
   if (body.code !== 0 || !body.data) throw new Error(`connect refused: ${JSON.stringify(body)}`);
   return body.data;
 }
+
+/** The server's answer envelope. */
+export interface Envelope {
+  code: number;
+  message: string;
+  data?: Record<string, unknown>;
+  object?: Record<string, unknown>;
+}
+
+/** A JSON POST to `path` of the server at `baseUrl`, with a bearer token when given. */
+export async function postJson(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Envelope> {
+  const answer = await fetch(`${baseUrl}${path}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as Envelope;
+}
