@@ -487,7 +487,13 @@ test("after one visit the app starts from its service worker with the network of
  */
 function buildNextVersion(folder: string): string {
   const root = join(import.meta.dirname, "..");
-  for (const name of ["index.html", "vite.config.ts", "tsconfig.json", "package.json"]) {
+  for (const name of [
+    "index.html",
+    "vite.config.ts",
+    "appPolicy.ts",
+    "tsconfig.json",
+    "package.json",
+  ]) {
     cpSync(join(root, name), join(folder, name));
   }
   for (const name of ["src", "public"]) {
