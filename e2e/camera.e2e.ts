@@ -1,17 +1,8 @@
-import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import {
-  chromium,
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from "@playwright/test";
-import { chromiumFlags, chromiumPath } from "./chromium";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { gs1DataMatrix, samples, type PictureFormat } from "./cameraPictures";
-import { fakeCameraFlags, writeCameraVideos } from "./cameraVideo";
+import { fakeCameraBrowser } from "./cameraVideo";
 import { appDist, harnessUrl } from "./ports";
 
 type CameraHarness = {
@@ -26,25 +17,14 @@ type CameraHarness = {
 };
 
 const cameraUrl = harnessUrl.replace(/index\.html$/, "camera.html");
-const videoDir = join(tmpdir(), `talvik-camera-e2e-${process.pid}`);
 const refusal =
   "Нет доступа к камере. Разрешите съёмку в настройках приложения или используйте сканер ТСД";
 
 let browser: Browser;
 
-test.beforeAll(async () => {
-  // Chromium's fake camera plays a video made now: an EAN-13 barcode in every frame.
-  const videos = writeCameraVideos(videoDir);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumFlags, ...fakeCameraFlags(videos.steady)],
-  });
-});
-
-test.afterAll(async () => {
-  await browser?.close();
-  rmSync(videoDir, { recursive: true, force: true });
-});
+// Chromium's fake camera plays a video made now: an EAN-13 barcode in every frame.
+test.beforeAll(async () => void (browser = await fakeCameraBrowser()));
+test.afterAll(() => browser?.close());
 
 function harness<K extends keyof CameraHarness>(
   page: Page,

@@ -1,7 +1,10 @@
 // Writes the fake camera's videos for the browser tests and benchmarks, at test time (they are
 // too large to keep in the repository and cheap to make).
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium, type Browser } from "@playwright/test";
+import { chromiumFlags, chromiumPath } from "./chromium";
 import { barcodePicture, blankPicture, samples, y4mVideo } from "./cameraPictures";
 
 export const videoFps = 10;
@@ -33,4 +36,19 @@ export function writeCameraVideos(dir: string): { steady: string; entering: stri
 /** Chromium's flags for a fake camera playing `video`. */
 export function fakeCameraFlags(video: string): string[] {
   return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`];
+}
+
+/**
+ * Chromium whose fake camera plays `video` of the videos above, written for it into a folder of
+ * its own, which goes when the browser is closed.
+ */
+export async function fakeCameraBrowser(video: "steady" | "entering" = "steady"): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), "talvik-camera-"));
+  const videos = writeCameraVideos(dir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumFlags, ...fakeCameraFlags(videos[video])],
+  });
+  browser.on("disconnected", () => rmSync(dir, { recursive: true, force: true }));
+  return browser;
 }

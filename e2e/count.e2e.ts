@@ -5,7 +5,7 @@ import { chromium, expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
+import { connectDevice, type DeviceGrant, type RunningServer } from "../server";
 import {
   button,
   countLine as line,
@@ -14,48 +14,35 @@ import {
   countLineTotal,
   openConnected,
   scan,
+  toCountScreen,
 } from "./device";
 import { markedGoods, markedPackCode, weightLabelCode } from "../server/seedMarked";
 import { barcodePicture, gs1DataMatrix, y4mVideo } from "./cameraPictures";
 import { fakeCameraFlags, videoFps } from "./cameraVideo";
 import { chromiumFlags, chromiumPath } from "./chromium";
 import { launchKillable } from "./killable";
-import { appDist } from "./ports";
+import { dbValue, startAppServer } from "./standIn";
 
 let server: RunningServer;
 let grant: DeviceGrant;
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 40 },
-    adminSecret: "e2e-admin-secret",
-    demoPassword: "e2e-demo-password",
-    staticDir: appDist,
-  });
+  server = await startAppServer("count", 40);
   grant = await connectDevice(server.url, server.demo!.enrollCode, "e2e");
 });
 test.afterEach(() => server.close());
 
 /** One value of the stand-in server's database. */
-function one<T = string>(sql: string, ...params: unknown[]): T {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as T;
-}
+const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(server, sql, ...params);
 
 const sticker = (zoneId: string) =>
   one("SELECT value FROM zone_barcodes WHERE zone_id = ?", zoneId);
 const skuName = (id: string) => one("SELECT name FROM skus WHERE id = ?", id);
 
-/** Runs inside the page before the app starts: a connected device at the given stage. */
-/** From the ready screen, once the package is in, to the count screen. */
+/** A connected device opened at the ready screen, on to the count screen once the package is in. */
 async function openCount(page: Page): Promise<void> {
   await openConnected(page, server.url, grant);
-  const start = button(page, "К счёту");
-  await expect(start).toBeEnabled({ timeout: 30_000 });
-  await start.click();
-  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+  await toCountScreen(page);
 }
 
 test("a counter's round: places, goods, box, weight, unknown, undo, correction, empty, close, reload", async ({
@@ -307,9 +294,7 @@ test("scans shown before the browser is killed are all there after it, each seq 
       });
       if (round === 0) {
         await openConnected(page, server.url, grant);
-        await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
-        await button(page, "К счёту").click();
-        await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+        await toCountScreen(page);
         // Chromium commits localStorage (the session and the stage) about 5 s after a write;
         // the kills are about scans, so the device's setup is let settle once.
         await page.waitForTimeout(7_000);

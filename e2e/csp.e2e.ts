@@ -4,65 +4,36 @@
 // with the network off and the camera's decoder from the service worker's cache — nor a day in
 // the native shell's mode. The policy is shown to be live on the page: an inline script is
 // refused and reported by the same means.
-import { readFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  chromium,
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from "@playwright/test";
-import {
-  connectDevice,
-  demoDeviceId,
-  makeStickerCode,
-  startServer,
-  type RunningServer,
-} from "../server";
-import { chromiumFlags, chromiumPath } from "./chromium";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { connectDevice, demoDeviceId, makeStickerCode, type RunningServer } from "../server";
 import { samples } from "./cameraPictures";
-import { fakeCameraFlags, writeCameraVideos } from "./cameraVideo";
-import { button, countLine, countLines, newZoneOnFloor, pasteSetupCode } from "./device";
+import { fakeCameraBrowser } from "./cameraVideo";
+import {
+  button,
+  connectShell,
+  countLine,
+  countLines,
+  newZoneOnFloor,
+  pasteSetupCode,
+  serviceWorkerActive,
+} from "./device";
 import { NativeShell } from "./nativeBridge";
 import { appDist } from "./ports";
+import { dbValue, startAppServer } from "./standIn";
 import { framesToReport } from "../src/platform/nativePluginsFake";
 
 let browser: Browser;
 let server: RunningServer;
-let videoDir: string;
 
-test.beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), "talvik-csp-"));
-  // Chromium's fake camera plays an EAN-13 barcode in every frame.
-  const videos = writeCameraVideos(videoDir);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumFlags, ...fakeCameraFlags(videos.steady)],
-  });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  rmSync(videoDir, { recursive: true, force: true });
-});
-test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 20 },
-    adminSecret: "csp-e2e-admin-secret",
-    demoPassword: "csp-e2e-password",
-    staticDir: appDist,
-  });
-});
+// Chromium's fake camera plays an EAN-13 barcode in every frame.
+test.beforeAll(async () => void (browser = await fakeCameraBrowser()));
+test.afterAll(() => browser?.close());
+test.beforeEach(async () => void (server = await startAppServer("csp", 20)));
 test.afterEach(() => server.close());
 
-function one<T = string>(sql: string, ...params: unknown[]): T {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as T;
-}
+const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(server, sql, ...params);
 
 /** A grant for a phone with a camera and a manager's role: no registration, no approval. */
 const cameraCode = () =>
@@ -124,19 +95,6 @@ async function expectPolicyLive(page: Page, reports: string[]): Promise<void> {
   await expect
     .poll(() => reports.some((text) => /script-src-elem refused inline/.test(text)))
     .toBe(true);
-}
-
-/** Waits until the service worker is active: the next start is served by it. */
-async function serviceWorkerActive(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none",
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe("activated");
 }
 
 async function enter(page: Page, code: string, placeholder = "штрихкод вручную"): Promise<void> {
@@ -249,19 +207,7 @@ test("the native shell's mode breaks no rule of the policy", async () => {
     const shell = new NativeShell({ sklad: "127.0.0.1" });
     await shell.install(context);
     const grant = await connectDevice(server.url, cameraCode(), "Телефон");
-    shell.preferences.values.set(
-      "session",
-      JSON.stringify({
-        baseUrl: siteUrl,
-        token: grant.access,
-        refresh: grant.refresh,
-        sessionId: grant.sessionId,
-        deviceId: grant.deviceId,
-        wedge: false,
-        role: grant.role,
-      }),
-    );
-    shell.preferences.values.set("stage", "ready");
+    connectShell(shell, siteUrl, grant);
     shell.camera.permission = "granted";
     const page = await context.newPage();
     // A WebView without document-start scripts gets the shell's bridge as an inline script that

@@ -20,8 +20,10 @@ import {
   newZoneOnFloor,
   pasteSetupCode,
   scan,
+  serviceWorkerActive,
   shot,
   supervisorPage,
+  toCountScreen,
   touch,
 } from "./device";
 import { launchKillable } from "./killable";
@@ -31,17 +33,10 @@ import { standInSecret, startStandIn, type FaultCount, type StandIn } from "./st
 
 test.use({ viewport: { width: 480, height: 800 }, hasTouch: true });
 
-let dataDir: string;
 let server: StandIn;
 
-test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "talvik-day-"));
-  server = await startStandIn(appDist, dataDir);
-});
-test.afterEach(async () => {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.beforeEach(async () => void (server = await startStandIn(appDist)));
+test.afterEach(() => server.close());
 
 /** Codes of the demo inventory, read from the server's own database. */
 function demoCodes() {
@@ -129,11 +124,6 @@ async function expectPackage(page: Page): Promise<void> {
   await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
 }
 
-async function toCount(page: Page): Promise<void> {
-  await button(page, "К счёту").click();
-  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
-}
-
 const offlineText = "нет связи — работаем автономно";
 /** The monitor pings every 10 s; a ping to a stopped server fails at once. */
 const monitorPeriod = 13_000;
@@ -190,7 +180,7 @@ async function runDay(
   await expect(places.filter({ hasText: "Приёмка" })).toContainText("считать");
   await picture("places");
   await button(page, "Назад").click();
-  await toCount(page);
+  await toCountScreen(page);
   phases.mark("places");
 
   // The reception: goods, goods again, a box, then the server goes away in the middle.
@@ -428,22 +418,6 @@ test("the same day in a storm of dropped, failed and slow answers: each thing on
   );
 });
 
-/**
- * Waits until the app's service worker is active, as after a first visit: the next start of the
- * app is served by it. (The worker does not take over the page that installed it.)
- */
-async function serviceWorkerActive(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none",
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe("activated");
-}
-
 test("after one visit the app starts from its service worker with the network off and counts", async ({
   page,
   browser,
@@ -454,7 +428,7 @@ test("after one visit the app starts from its service worker with the network of
   await connectBySetupCode(page, browser);
   await expectPackage(page);
   await serviceWorkerActive(page);
-  await toCount(page);
+  await toCountScreen(page);
 
   // The network off: the server stopped and the browser offline.
   await server.stop();
@@ -535,7 +509,7 @@ test("an update deployed while counting loses nothing and comes back at the coun
     await connectBySetupCode(page, browser);
     await expectPackage(page);
     await serviceWorkerActive(page);
-    await toCount(page);
+    await toCountScreen(page);
     await page.reload();
     await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible({ timeout: 20_000 });
     await scan(page, codes.reception);
@@ -589,7 +563,7 @@ test("the browser killed right after scans were shown: no shown scan is lost", a
         const setup = await connectBySetupCode(page, browser.browser);
         await setup.context().close();
         await expectPackage(page);
-        await toCount(page);
+        await toCountScreen(page);
         // Chromium commits localStorage (the session and the stage) about 5 s after a write;
         // the kills are about scans, so the device's setup is let settle once.
         await page.waitForTimeout(7_000);

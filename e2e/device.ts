@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type CDPSession, type Page } from "@playwright/test";
+import type { NativeShell } from "./nativeBridge";
 
 /**
  * What a person does on the device in the browser tests, shared by them: the terminal's scanner,
@@ -224,6 +225,22 @@ export interface Grant {
 }
 
 /**
+ * The session a device connected with `grant` to `baseUrl` stored where an earlier version kept it
+ * (the preferences' "session"), which the app takes over into the device database at its start.
+ */
+function storedSession(baseUrl: string, grant: Grant, wedge: boolean): string {
+  return JSON.stringify({
+    baseUrl,
+    token: grant.access,
+    refresh: grant.refresh,
+    sessionId: grant.sessionId,
+    deviceId: grant.deviceId,
+    wedge,
+    ...(grant.role ? { role: grant.role } : {}),
+  });
+}
+
+/**
  * Opens the app at `appUrl` as a device connected with `grant` at `stage`, and waits for the app
  * to start again with it. The session is left where an earlier version kept it (the preferences'
  * "session"), so the start takes it over into the device database, as after an update.
@@ -236,21 +253,45 @@ export async function openConnected(
   wedge = true,
 ): Promise<void> {
   await page.goto(appUrl);
-  const session = {
-    baseUrl: appUrl,
-    token: grant.access,
-    refresh: grant.refresh,
-    sessionId: grant.sessionId,
-    deviceId: grant.deviceId,
-    wedge,
-    ...(grant.role ? { role: grant.role } : {}),
-  };
   await page.evaluate(
     ([s, st]) => {
       localStorage.setItem("session", s);
       localStorage.setItem("stage", st);
     },
-    [JSON.stringify(session), stage] as const,
+    [storedSession(appUrl, grant, wedge), stage] as const,
   );
   await page.reload();
+}
+
+/**
+ * The native shell's device as connected with `grant` to the server at `baseUrl`, at `stage`
+ * when it starts: the session in the shell's preferences, as an earlier version kept it. It scans
+ * with the camera (no wedge).
+ */
+export function connectShell(shell: NativeShell, baseUrl: string, grant: Grant, stage = "ready") {
+  shell.preferences.values.set("session", storedSession(baseUrl, grant, false));
+  shell.preferences.values.set("stage", stage);
+}
+
+/** From the ready screen, once the package is in («К счёту» enabled), to the count screen. */
+export async function toCountScreen(page: Page): Promise<void> {
+  await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
+  await button(page, "К счёту").click();
+  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+}
+
+/**
+ * Waits until the app's service worker is active, as after a first visit: the next start of the
+ * app is served by it. (The worker does not take over the page that installed it.)
+ */
+export async function serviceWorkerActive(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none",
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe("activated");
 }

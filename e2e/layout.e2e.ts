@@ -4,29 +4,21 @@
 // touch targets stay at least 48 px; the count screen keeps every action in the window without
 // scrolling, with the camera picture open too, and whole counted lines above the picture.
 import { randomInt } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  chromium,
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from "@playwright/test";
-import {
-  connectDevice,
-  makeStickerCode,
-  startServer,
-  type DeviceGrant,
-  type RunningServer,
-} from "../server";
-import { chromiumFlags, chromiumPath } from "./chromium";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { connectDevice, makeStickerCode, type DeviceGrant, type RunningServer } from "../server";
 import { samples } from "./cameraPictures";
-import { fakeCameraFlags, writeCameraVideos } from "./cameraVideo";
-import { button, countLines, newZoneOnFloor, openConnected, pickZone, scan } from "./device";
-import { appDist } from "./ports";
+import { fakeCameraBrowser } from "./cameraVideo";
+import {
+  button,
+  countLines,
+  newZoneOnFloor,
+  openConnected,
+  pickZone,
+  scan,
+  toCountScreen,
+} from "./device";
+import { dbValue, startAppServer } from "./standIn";
 
 interface Viewport {
   name: string;
@@ -40,28 +32,16 @@ const viewports = [phone, terminal];
 
 let browser: Browser;
 let server: RunningServer;
-let videoDir: string;
 
 test.beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), "talvik-layout-"));
   // Chromium's fake camera plays a barcode in every frame; the other walks never open it.
-  const videos = writeCameraVideos(videoDir);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumFlags, ...fakeCameraFlags(videos.steady)],
-  });
-  server = await startServer({
-    seed: { skuCount: 40 },
-    adminSecret: "layout-e2e-admin-secret",
-    demoPassword: "layout-e2e-password",
-    staticDir: appDist,
-  });
+  browser = await fakeCameraBrowser();
+  server = await startAppServer("layout", 40);
 });
 
 test.afterAll(async () => {
   await browser?.close();
   await server?.close();
-  rmSync(videoDir, { recursive: true, force: true });
 });
 
 async function device(viewport: Viewport): Promise<{ context: BrowserContext; page: Page }> {
@@ -74,13 +54,7 @@ async function device(viewport: Viewport): Promise<{ context: BrowserContext; pa
   return { context, page: await context.newPage() };
 }
 
-/** One value of the stand-in server's database. */
-function one<T = string>(sql: string, ...params: unknown[]): T {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as T;
-}
+const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(server, sql, ...params);
 const sticker = (zoneId: string) =>
   one("SELECT value FROM zone_barcodes WHERE zone_id = ?", zoneId);
 const goodsCode = (skuId: string) =>
@@ -249,11 +223,6 @@ async function enter(
   await button(page, "Ввести").click();
 }
 
-async function toCount(page: Page): Promise<void> {
-  await button(page, "К счёту").click();
-  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
-}
-
 /** Where the count screen's own buttons are: they must not move when a scan arrives. */
 const actionBoxes = (page: Page) =>
   page
@@ -267,7 +236,7 @@ const actionBoxes = (page: Page) =>
 
 async function countWalk(page: Page): Promise<void> {
   await openReady(page);
-  await toCount(page);
+  await toCountScreen(page);
   await expectFits(page, "count without a place", true);
   await enter(page, sticker("z-r1"));
   await expect(page.locator(".count-place")).toContainText("01-01");
@@ -331,7 +300,7 @@ async function countWalk(page: Page): Promise<void> {
 
 async function cameraWalk(page: Page, lines: number): Promise<void> {
   await openReady(page, "Телефон", false);
-  await toCount(page);
+  await toCountScreen(page);
   await expect(button(page, "Сканировать камерой")).toBeVisible();
   await expectFits(page, "count on a phone", true);
   await enter(page, sticker("z-r1"));

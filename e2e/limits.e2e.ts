@@ -1,11 +1,10 @@
 // Every text field in Chromium given 10 MB at once, as a paste would: the field keeps one
 // character over its limit, the page goes on, and the action names the text that is too long.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { connectDevice, startServer, type RunningServer } from "../server";
+import { connectDevice, type RunningServer } from "../server";
 import { openConnected } from "./device";
-import { appDist } from "./ports";
+import { startAppServer } from "./standIn";
 
-const adminSecret = "limits-e2e-admin-secret";
 let server: RunningServer;
 const huge = "7".repeat(10_000_000);
 
@@ -13,12 +12,7 @@ test.use({ viewport: { width: 480, height: 800 } });
 test.setTimeout(120_000);
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 5 },
-    adminSecret,
-    demoPassword: "limits-e2e-password",
-    staticDir: appDist,
-  });
+  server = await startAppServer("limits", 5);
 });
 test.afterEach(() => server.close());
 

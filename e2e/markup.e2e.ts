@@ -3,9 +3,9 @@
 // its heights, a footprint drawn with real touch input, and a sticker the server finds taken.
 import { randomInt } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
+import { connectDevice, makeStickerCode, type RunningServer } from "../server";
 import { drag, newZoneOnFloor, openConnected, pickZone, scan, touch } from "./device";
-import { appDist } from "./ports";
+import { startAppServer } from "./standIn";
 
 const adminSecret = "markup-e2e-admin-secret";
 const alphabet = "23456789ABCDEFGHJKLMNPQRSTVWXYZ";
@@ -14,12 +14,7 @@ let server: RunningServer;
 test.use({ viewport: { width: 480, height: 800 }, hasTouch: true });
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 20 },
-    adminSecret,
-    demoPassword: "markup-e2e-password",
-    staticDir: appDist,
-  });
+  server = await startAppServer("markup", 20, { adminSecret });
 });
 test.afterEach(() => server.close());
 

@@ -4,17 +4,11 @@
 // side and outlive a restart; every server request goes through the native HTTP client to a site
 // server that only the device's network knows, over plain http.
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import {
-  connectDevice,
-  demoDeviceId,
-  makeStickerCode,
-  startServer,
-  type RunningServer,
-} from "../server";
+import { connectDevice, demoDeviceId, makeStickerCode, type RunningServer } from "../server";
 import { framesToReport } from "../src/platform/nativePluginsFake";
-import { button, countLine } from "./device";
+import { button, connectShell, countLine, toCountScreen } from "./device";
 import { NativeShell } from "./nativeBridge";
-import { appDist } from "./ports";
+import { dbValue, startAppServer } from "./standIn";
 
 /** What an Android terminal's WebView tells about itself. */
 const webViewAgent =
@@ -31,12 +25,7 @@ let cameraCode: string;
 test.use({ viewport: { width: 480, height: 800 }, userAgent: webViewAgent, locale: "ru-RU" });
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 20 },
-    adminSecret: "native-e2e-admin-secret",
-    demoPassword: "native-e2e-password",
-    staticDir: appDist,
-  });
+  server = await startAppServer("native", 20);
   siteUrl = `http://sklad:${new URL(server.url).port}`;
   cameraCode = server.admin.createEnrollCode({
     mode: "grant",
@@ -48,12 +37,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-function one<T = string>(sql: string, ...params: unknown[]): T {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as T;
-}
+const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(server, sql, ...params);
 
 const codes = () => ({
   reception: one("SELECT value FROM zone_barcodes WHERE zone_id = 'z-r1'"),
@@ -95,27 +79,13 @@ function show(shell: NativeShell, code: string): void {
 
 /** A device already connected with the camera code, at `stage` when it starts. */
 async function connected(shell: NativeShell, stage: string): Promise<void> {
-  const grant = await connectDevice(server.url, cameraCode, "Телефон");
-  shell.preferences.values.set(
-    "session",
-    JSON.stringify({
-      baseUrl: siteUrl,
-      token: grant.access,
-      refresh: grant.refresh,
-      sessionId: grant.sessionId,
-      deviceId: grant.deviceId,
-      wedge: false,
-      role: grant.role,
-    }),
-  );
-  shell.preferences.values.set("stage", stage);
+  connectShell(shell, siteUrl, await connectDevice(server.url, cameraCode, "Телефон"), stage);
 }
 
 /** From the ready screen, once the package is in, to the count screen. */
 async function toCount(page: Page): Promise<void> {
   await expect(page.getByText(/пакет загружен/)).toBeVisible({ timeout: 30_000 });
-  await button(page, "К счёту").click();
-  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+  await toCountScreen(page);
 }
 
 test("a day in the shell: the setup code, the count and the markup read by the camera", async ({

@@ -1,20 +1,16 @@
 // The places screen in Chromium: passes downloaded from the stand-in server into the real store on
 // OPFS, read back and shown in the application's look; and the same screen reached inside the app.
 import { expect, test, type Page } from "@playwright/test";
-import { connectDevice, startServer, type DeviceGrant, type RunningServer } from "../server";
+import { connectDevice, type DeviceGrant, type RunningServer } from "../server";
 import { call, openHarness } from "./harness";
-import { appDist, harnessUrl } from "./ports";
+import { harnessUrl } from "./ports";
+import { startAppServer } from "./standIn";
 
 let server: RunningServer;
 let grant: DeviceGrant;
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 40 },
-    adminSecret: "e2e-admin-secret",
-    demoPassword: "e2e-demo-password",
-    staticDir: appDist,
-  });
+  server = await startAppServer("places", 40);
   grant = await connectDevice(server.url, server.demo!.enrollCode, "e2e");
 });
 test.afterEach(() => server.close());

@@ -4,24 +4,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { connectDevice, startServer, type RunningServer } from "../server";
+import { connectDevice, type RunningServer } from "../server";
 import { markedGoods } from "../server/seedMarked";
 import { openConnected } from "./device";
-import { appDist } from "./ports";
+import { startAppServer } from "./standIn";
 
 const adminSecret = "ready-e2e-admin-secret";
 let dataDir: string;
 let server: RunningServer;
 
 async function start(port = 0): Promise<RunningServer> {
-  return startServer({
-    port,
-    dataDir,
-    seed: { skuCount: 40 },
-    adminSecret,
-    demoPassword: "ready-e2e-password",
-    staticDir: appDist,
-  });
+  return startAppServer("ready", 40, { port, dataDir, adminSecret });
 }
 
 test.beforeEach(async () => {

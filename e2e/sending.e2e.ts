@@ -2,28 +2,16 @@
 // a 480 px terminal: offline is a band read at arm's length on the count and ready screens, and
 // every press of «Синхронизировать» and «Отправить» says what happened.
 import { expect, test, type Page } from "@playwright/test";
-import { connectDevice, startServer, type RunningServer } from "../server";
-import { button, countLines, openConnected } from "./device";
-import { appDist } from "./ports";
+import { connectDevice, type RunningServer } from "../server";
+import { button, countLines, openConnected, toCountScreen } from "./device";
+import { dbValue, startAppServer } from "./standIn";
 
 let server: RunningServer;
 
-test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 20 },
-    adminSecret: "sending-e2e-admin-secret",
-    demoPassword: "sending-e2e-password",
-    staticDir: appDist,
-  });
-});
+test.beforeEach(async () => void (server = await startAppServer("sending", 20)));
 test.afterEach(() => server.close());
 
-function one(sql: string, ...params: unknown[]): string {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as string;
-}
+const one = (sql: string, ...params: unknown[]) => dbValue(server, sql, ...params);
 
 async function enter(page: Page, code: string): Promise<void> {
   await page.getByLabel("Штрихкод вручную").fill(code);
@@ -75,8 +63,7 @@ for (const viewport of [
         "/api/sync/scans": { failShare: 1 },
       });
       await expectOfflineBand(page);
-      await button(page, "К счёту").click();
-      await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
+      await toCountScreen(page);
       await expectOfflineBand(page);
 
       await enter(page, one("SELECT value FROM zone_barcodes WHERE zone_id = 'z-r1'"));

@@ -7,37 +7,21 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  connectDevice,
-  demoInventoryId,
-  startServer,
-  type DeviceGrant,
-  type RunningServer,
-} from "../server";
-import { button, countLines, openConnected, pasteSetupCode, scan } from "./device";
+import { connectDevice, demoInventoryId, type DeviceGrant, type RunningServer } from "../server";
+import { button, countLines, openConnected, pasteSetupCode, scan, toCountScreen } from "./device";
 import { launchKillable } from "./killable";
-import { appDist } from "./ports";
+import { dbValue, startAppServer } from "./standIn";
 
 let server: RunningServer;
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 40 },
-    adminSecret: "e2e-admin-secret",
-    demoPassword: "e2e-demo-password",
-    staticDir: appDist,
-  });
+  server = await startAppServer("session", 40);
   server.context.accessTtlMs = 2_000;
   server.context.refreshGraceMs = 0;
 });
 test.afterEach(() => server.close());
 
-function one<T = string>(sql: string, ...params: unknown[]): T {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as T;
-}
+const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(server, sql, ...params);
 
 const sticker = (zoneId: string) =>
   one("SELECT value FROM zone_barcodes WHERE zone_id = ?", zoneId);
@@ -68,13 +52,6 @@ async function until<T>(read: () => T | undefined, what: string, ms = 20_000): P
     if (Date.now() > end) throw new Error(`never happened: ${what}`);
     await pause(20);
   }
-}
-
-/** From the ready screen, once the package is in, to the count screen. */
-async function toCount(page: Page): Promise<void> {
-  await expect(button(page, "К счёту")).toBeEnabled({ timeout: 30_000 });
-  await button(page, "К счёту").click();
-  await expect(page.getByRole("heading", { name: "Пересчёт" })).toBeVisible();
 }
 
 /** A code scanned at the count screen and shown as its line: the screen has acknowledged it. */
@@ -125,7 +102,7 @@ test("a browser killed after the connect grant comes back connected, with no loc
       // Still connected: the ready screen, not the setup screen.
       await expect(button(page, "Настройки")).toBeVisible({ timeout: 20_000 });
       await expect(button(page, "Настроить по коду")).toHaveCount(0);
-      await toCount(page);
+      await toCountScreen(page);
       await scan(page, sticker("z-r3"));
       await expect(page.locator(".count-place")).toContainText("01-03");
       // The grant's access token has run out by now: this upload needs the stored refresh token.
@@ -221,7 +198,7 @@ test("scans waiting for one inventory stay on the device while it works for anot
   const grant = await connectDevice(server.url, server.demo!.enrollCode, "Два склада");
   await page.setViewportSize({ width: 390, height: 844 });
   await openConnected(page, server.url, grant);
-  await toCount(page);
+  await toCountScreen(page);
   // The server takes no scans for now: two wait on the device.
   server.admin.setFaults({ "/api/sync/scans": { failShare: 1 } });
   await scan(page, sticker("z-r3"));

@@ -3,9 +3,9 @@
 // from a second page, a reload during the waiting, a rejection, the manual login, and the scanner
 // check fed a real key burst.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { demoInventoryId, startServer, type RunningServer } from "../server";
+import { demoInventoryId, type RunningServer } from "../server";
 import { pasteSetupCode, scan, shot, supervisorPage as signedInSupervisor } from "./device";
-import { appDist } from "./ports";
+import { startAppServer } from "./standIn";
 
 const adminSecret = "setup-e2e-admin-secret";
 const demoPassword = "setup-e2e-password";
@@ -14,12 +14,7 @@ let server: RunningServer;
 test.use({ viewport: { width: 480, height: 800 } });
 
 test.beforeEach(async () => {
-  server = await startServer({
-    seed: { skuCount: 20 },
-    adminSecret,
-    demoPassword,
-    staticDir: appDist,
-  });
+  server = await startAppServer("setup", 20, { adminSecret, demoPassword });
 });
 test.afterEach(() => server.close());
 

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { FaultRule } from "../server";
+import { startServer, type FaultRule, type RunningServer, type ServerOptions } from "../server";
+import { appDist } from "./ports";
 
 /** What the fault rule of one path has done since it was set. */
 export interface FaultCount {
@@ -25,6 +28,8 @@ export interface StandIn {
   stop(): Promise<void>;
   /** Starts it again on the same port and data folder, serving `dist` (default: the same build). */
   start(dist?: string): Promise<void>;
+  /** Stops it for good and removes its data folder. */
+  close(): Promise<void>;
   /** One read of the server's database, while it runs or after it stopped. */
   read<T>(query: (db: Database.Database) => T): T;
   /** Faults for the next requests, through the admin API (loopback and the supervisor secret). */
@@ -66,17 +71,27 @@ function launch(
   });
 }
 
-/** Starts the stand-in server on a free port with a demo inventory in `dataDir`. */
-export async function startStandIn(dist: string, dataDir: string): Promise<StandIn> {
+/**
+ * Starts the stand-in server on a free port with a demo inventory in `dataDir` (default: a new
+ * temporary folder).
+ */
+export async function startStandIn(
+  dist: string,
+  dataDir = mkdtempSync(join(tmpdir(), "talvik-standin-")),
+): Promise<StandIn> {
   let { child, url } = await launch(0, dist, dataDir);
   let current: ChildProcess | undefined = child;
   let currentDist = dist;
   const port = Number(new URL(url).port);
-  return {
+  const standIn: StandIn = {
     url,
     port,
     get running() {
       return current !== undefined;
+    },
+    async close() {
+      await standIn.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
     async stop() {
       const running = current;
@@ -118,4 +133,32 @@ export async function startStandIn(dist: string, dataDir: string): Promise<Stand
       return body.data.counts;
     },
   };
+  return standIn;
+}
+
+/**
+ * The stand-in server in the test's own process, serving the built app, with a demo inventory of
+ * `skuCount` goods; its supervisor secret and demo password are named after `name`. `options`
+ * set anything else.
+ */
+export function startAppServer(
+  name: string,
+  skuCount: number,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  return startServer({
+    seed: { skuCount },
+    adminSecret: `${name}-e2e-admin-secret`,
+    demoPassword: `${name}-e2e-password`,
+    staticDir: appDist,
+    ...options,
+  });
+}
+
+/** One value (the first column of the first row) of the in-process server's database. */
+export function dbValue<T = string>(server: RunningServer, sql: string, ...params: unknown[]): T {
+  return server.context.db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as T;
 }

@@ -2,25 +2,15 @@
 // (nothing wider than the screen, every button big enough for a thumb), devices told apart by
 // who holds them, a place held by another device moved only when asked, and counts that come in
 // while the supervisor is filling in a form, without a reload and without losing what was typed.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { postJson } from "../server/testClient";
 import { appDist } from "./ports";
 import { standInSecret, startStandIn, type StandIn } from "./standIn";
 
 let server: StandIn;
-let dataDir: string;
 
-test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "talvik-supervisor-"));
-  server = await startStandIn(appDist, dataDir);
-});
-test.afterEach(async () => {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.beforeEach(async () => void (server = await startStandIn(appDist)));
+test.afterEach(() => server.close());
 
 /** A supervisor action through the admin API, as the page performs it. */
 async function admin<T>(name: string, ...args: unknown[]): Promise<T> {

@@ -8,10 +8,11 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
+import { connectDevice, makeStickerCode, type RunningServer } from "../server";
 import { updateCheckMs, updateQuietMs } from "../src/shell/updateGate";
 import { button, countLine, countLines, newZoneOnFloor, openConnected } from "./device";
 import { appDist } from "./ports";
+import { dbValue, startAppServer } from "./standIn";
 
 let server: RunningServer;
 /** The app's files as the server serves them: a copy, so a test can deploy a new version. */
@@ -20,24 +21,14 @@ let served: string;
 test.beforeEach(async () => {
   served = mkdtempSync(join(tmpdir(), "talvik-update-"));
   cpSync(appDist, served, { recursive: true });
-  server = await startServer({
-    seed: { skuCount: 20 },
-    adminSecret: "update-e2e-admin-secret",
-    demoPassword: "update-e2e-password",
-    staticDir: served,
-  });
+  server = await startAppServer("update", 20, { staticDir: served });
 });
 test.afterEach(async () => {
   await server.close();
   rmSync(served, { recursive: true, force: true });
 });
 
-function one<T = string>(sql: string, ...params: unknown[]): T {
-  return server.context.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as T;
-}
+const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(server, sql, ...params);
 
 /** A new version of the app on the server: its service worker changed, as every build changes it. */
 function deploy(version: string): void {
