@@ -14,6 +14,7 @@ import {
   afterEnter,
   drawCountScreen,
   nextFrame,
+  nextScanDue,
   pause,
   quantityShown,
   sinceEnter,
@@ -208,8 +209,7 @@ const bench = {
    */
   async arm(which: Side, sku: number): Promise<string> {
     side = which;
-    await pause(40);
-    await nextFrame();
+    await nextScanDue();
     if (which === "floor") {
       const next = String(floorRoot!.n + 1);
       expected = whenShown(() => document.getElementById("floor-count")?.textContent === next);

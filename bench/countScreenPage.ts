@@ -25,6 +25,12 @@ export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export const nextFrame = () =>
   new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
+/** A while after the scan before, as scans come: a pause, then the next frame drawn. */
+export async function nextScanDue(): Promise<void> {
+  await pause(40);
+  await nextFrame();
+}
+
 /** Resolves with the moment `done` first holds, checking after every change of the document. */
 export function whenShown(done: () => boolean): Promise<number> {
   return new Promise((resolve) => {

@@ -8,7 +8,7 @@ import { SqliteStore } from "../src/store";
 import { gs1CheckDigit } from "../src/count";
 import {
   drawCountScreen,
-  nextFrame,
+  nextScanDue,
   pause,
   quantityShown,
   sinceEnter,
@@ -68,8 +68,7 @@ const bench = {
    * it with a serial not seen before. Returns the code to type.
    */
   async arm(kind: "plain" | "marked", good: number): Promise<string> {
-    await pause(40);
-    await nextFrame();
+    await nextScanDue();
     const total = (totals.get(good) ?? 0) + 1;
     totals.set(good, total);
     const title = `Товар ${good}`;
