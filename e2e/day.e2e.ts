@@ -29,7 +29,7 @@ import {
 import { launchKillable } from "./killable";
 import { appDist } from "./ports";
 import { test, throttleCpu } from "./slowCpu";
-import { standInSecret, startStandIn, type FaultCount, type StandIn } from "./standIn";
+import { dbValue, standInSecret, startStandIn, type FaultCount, type StandIn } from "./standIn";
 
 test.use({ viewport: { width: 480, height: 800 }, hasTouch: true });
 
@@ -41,11 +41,7 @@ test.afterEach(() => server.close());
 /** Codes of the demo inventory, read from the server's own database. */
 function demoCodes() {
   return server.read((db) => {
-    const one = <T = string>(sql: string, ...params: unknown[]) =>
-      db
-        .prepare(sql)
-        .pluck()
-        .get(...params) as T;
+    const one = <T = string>(sql: string, ...params: unknown[]) => dbValue<T>(db, sql, ...params);
     const sticker = (zoneId: string) =>
       one("SELECT value FROM zone_barcodes WHERE zone_id = ?", zoneId);
     const box = db

@@ -155,9 +155,17 @@ export function startAppServer(
   });
 }
 
-/** One value (the first column of the first row) of the in-process server's database. */
-export function dbValue<T = string>(server: RunningServer, sql: string, ...params: unknown[]): T {
-  return server.context.db
+/**
+ * One value (the first column of the first row) of a server's database: the in-process server's,
+ * or one that `StandIn.read` opened.
+ */
+export function dbValue<T = string>(
+  from: RunningServer | Database.Database,
+  sql: string,
+  ...params: unknown[]
+): T {
+  const db = "context" in from ? from.context.db : from;
+  return db
     .prepare(sql)
     .pluck()
     .get(...params) as T;
