@@ -11,6 +11,7 @@ import { spawnSync } from "node:child_process";
 import { expect, type Browser, type Page } from "@playwright/test";
 import type { FaultRule } from "../server";
 import {
+  bindToExisting,
   button,
   countLine,
   countLines,
@@ -296,12 +297,7 @@ async function runDay(
   await expect(page.getByRole("heading", { name: "Разметка" })).toBeVisible();
   await scan(page, bound);
   await expect(page.getByText(/^Стикер принят\./)).toBeVisible();
-  await page.getByRole("button", { name: "К существующему" }).click();
-  await page.getByPlaceholder("поиск по коду или названию").fill("Холодильная");
-  await page
-    .getByRole("list", { name: "Места" })
-    .getByRole("button", { name: /01-03 Холодильная камера/ })
-    .click();
+  await bindToExisting(page, "Холодильная", /01-03 Холодильная камера/);
   const entries = page.getByRole("list", { name: "Очередь разметки" }).getByRole("listitem");
   // The screen listens for the next sticker again once it says the binding is on its way (or,
   // with a ping just failed, that it waits for the network).

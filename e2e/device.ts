@@ -151,6 +151,13 @@ export async function pickZone(page: Page, text: string | RegExp): Promise<void>
     .click();
 }
 
+/** On the markup screen, a scanned free sticker bound to the existing zone found by `search`. */
+export async function bindToExisting(page: Page, search: string, zone: RegExp): Promise<void> {
+  await page.getByRole("button", { name: "К существующему" }).click();
+  await page.getByPlaceholder("поиск по коду или названию").fill(search);
+  await page.getByRole("list", { name: "Места" }).getByRole("button", { name: zone }).click();
+}
+
 /** On the markup screen, a scanned free sticker given a new zone `name` on the first floor. */
 export async function newZoneOnFloor(page: Page, name: string): Promise<void> {
   await button(page, "Создать место").click();

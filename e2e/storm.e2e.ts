@@ -13,6 +13,7 @@ import { randomInt } from "node:crypto";
 import { connectDevice, makeStickerCode, startServer, type RunningServer } from "../server";
 import { readDeviceDb } from "./deviceDb";
 import {
+  bindToExisting,
   button,
   countLine,
   devtools,
@@ -230,12 +231,7 @@ test("a storm of lost refresh answers, short-lived tokens and a server restart: 
           await button(page, "Записать место").click();
           made.created += 1;
         } else {
-          await page.getByRole("button", { name: "К существующему" }).click();
-          await page.getByPlaceholder("поиск по коду или названию").fill("Холодильная");
-          await page
-            .getByRole("list", { name: "Места" })
-            .getByRole("button", { name: /01-03 Холодильная камера/ })
-            .click();
+          await bindToExisting(page, "Холодильная", /01-03 Холодильная камера/);
           made.bound += 1;
         }
         await expect(

@@ -3,12 +3,11 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualScanner, type Scanner, type ScannerError } from "../input";
-import { MarkupQueue, emptyMarkupCounts, markupCountsOf, type MarkupCounts } from "../outbox";
-import { fetchHttp } from "../platform";
+import { emptyMarkupCounts, markupCountsOf, type MarkupCounts, type MarkupQueue } from "../outbox";
 import { FakeAppState, FakeCameraEngine, FakeClock } from "../platform/fakes";
 import type { SqliteStore } from "../store";
 import { openMemoryStore } from "../testing";
-import { insertPlans, insertSticker, insertZones } from "./fixtures.testing";
+import { insertPlans, insertSticker, insertZones, unreachableQueue } from "./fixtures.testing";
 import { MarkupScreen, type MarkupScreenProps } from "./MarkupScreen";
 
 /** A scanner the test fires codes and errors through; it says whether it runs. */
@@ -46,16 +45,7 @@ beforeEach(async () => {
   store = await openMemoryStore();
   clock = new FakeClock();
   published = emptyMarkupCounts;
-  queue = new MarkupQueue({
-    store,
-    baseUrl: "http://127.0.0.1:9",
-    token: () => "token",
-    http: fetchHttp(clock),
-    clock,
-    siteId: "site",
-    deviceId: "device",
-    random: () => 0,
-  });
+  queue = unreachableQueue(store, clock);
   queue.subscribe((status) => (published = markupCountsOf(status)));
   await insertZones(store, [
     { id: "f1", code: "01", name: "Этаж 1", kind: "floor" },

@@ -1,4 +1,7 @@
 // Shared pieces of the markup tests: zones, stickers and plans written into a real store.
+import { MarkupQueue } from "../outbox";
+import { fetchHttp } from "../platform";
+import type { FakeClock } from "../platform/fakes";
 import type { LocalStore, SqlValue } from "../store";
 
 export interface ZoneFixture {
@@ -66,3 +69,17 @@ export async function insertPlans(store: LocalStore, plans: readonly PlanFixture
 /** A rectangle footprint as the server stores it. */
 export const rectJson = (x: number, y: number, w: number, h: number) =>
   JSON.stringify({ type: "rect", x, y, w, h });
+
+/** A markup queue whose server is never there, so what a screen queues stays in the table. */
+export function unreachableQueue(store: LocalStore, clock: FakeClock): MarkupQueue {
+  return new MarkupQueue({
+    store,
+    baseUrl: "http://127.0.0.1:9",
+    token: () => "token",
+    http: fetchHttp(clock),
+    clock,
+    siteId: "site",
+    deviceId: "device",
+    random: () => 0,
+  });
+}

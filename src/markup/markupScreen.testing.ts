@@ -2,13 +2,12 @@
 // test a fresh store holding two floors, a room, a rack and its two shelves, a fake clock, and a
 // markup queue whose server is never there, so what the screen queues stays in the table.
 import { beforeEach, vi } from "vitest";
-import { MarkupQueue, type MarkupOperation } from "../outbox";
-import { fetchHttp } from "../platform";
+import type { MarkupOperation, MarkupQueue } from "../outbox";
 import { FakeClock } from "../platform/fakes";
 import type { SqliteStore } from "../store";
 import { openMemoryStore } from "../testing";
 import type { ZoneRecord } from "../zones";
-import { insertZones } from "./fixtures.testing";
+import { insertZones, unreachableQueue } from "./fixtures.testing";
 import { MarkupScreenModel } from "./markupScreen";
 import type { MarkupInputs } from "./markupState";
 
@@ -47,16 +46,7 @@ export const rack = zoneRecord({ id: "k1", code: "01-01-01", name: "Стелла
 beforeEach(async () => {
   store = await openMemoryStore();
   clock = new FakeClock();
-  queue = new MarkupQueue({
-    store,
-    baseUrl: "http://127.0.0.1:9",
-    token: () => "token",
-    http: fetchHttp(clock),
-    clock,
-    siteId: "site",
-    deviceId: "device",
-    random: () => 0,
-  });
+  queue = unreachableQueue(store, clock);
   await insertZones(store, [
     { id: "f1", code: "01", name: "Этаж 1", kind: "floor", plan: "p1" },
     { id: "f2", code: "02", name: "Этаж 2", kind: "floor" },
