@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { insertPlans, insertZones, rectJson } from "./fixtures.testing";
 import { floor, payloads, rack, room, screen, store, zoneRecord } from "./markupScreen.testing";
 import { markupTexts } from "./texts";
-import { stackPreview, suggestCode } from "./zoneForm";
+import { emptyZoneForm, stackPreview, suggestCode } from "./zoneForm";
 
 describe("the new zone form", () => {
   it("at the root: kind floor, no stack, the only plan proposed, two digits over root zones", async () => {
@@ -226,18 +226,7 @@ describe("stackPreview", () => {
     zoneRecord({ id: "a", code: "K-02", level: 2 }),
     zoneRecord({ id: "b", code: "K-01", level: 1 }),
   ];
-  const form = {
-    parent: rack,
-    name: "",
-    kind: "shelf",
-    code: "",
-    countable: true,
-    planId: null,
-    rect: null,
-    level: "",
-    baseHeight: "",
-    tierHeight: "",
-  };
+  const form = { ...emptyZoneForm, parent: rack, kind: "shelf" };
 
   it.each([
     ["a blank level puts the new tier on top", "", ["new", "a", "b"]],
