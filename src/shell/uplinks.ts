@@ -66,6 +66,8 @@ export class Uplinks {
   /** Flushes under way: scans they send are followed by their own drain of the close queue. */
   private flushing = 0;
   private readonly flushes = new Set<Promise<void>>();
+  /** The unsent count last told: a lower one means scans went out. */
+  private lastPending: number | undefined;
 
   constructor(
     private readonly services: UplinkServices,
@@ -132,8 +134,6 @@ export class Uplinks {
       markupQueue?.subscribe((status) => this.events.markupCounts(markupCountsOf(status))),
     ].filter((stop) => stop !== undefined);
   }
-
-  private lastPending: number | undefined;
 
   private scansProgressed(pending: number): void {
     const sent = this.lastPending !== undefined && pending < this.lastPending;
