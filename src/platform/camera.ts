@@ -29,3 +29,8 @@ export interface CameraEngine {
   startScan(): Promise<void>;
   stopScan(): Promise<void>;
 }
+
+/** Decodes barcodes in a picture: the shape of the browser's BarcodeDetector. */
+export interface BarcodeReader {
+  detect(source: ImageBitmapSource): Promise<ReadonlyArray<{ rawValue: string }>>;
+}

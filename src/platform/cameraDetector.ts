@@ -1,7 +1,4 @@
-/** Decodes barcodes in a picture: the shape of the browser's BarcodeDetector. */
-export interface BarcodeReader {
-  detect(source: ImageBitmapSource): Promise<ReadonlyArray<{ rawValue: string }>>;
-}
+import type { BarcodeReader } from "./camera";
 
 /** Which decoder a reader runs on: the browser's own or the WebAssembly one. */
 export type ReaderKind = "native" | "wasm";

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { loadBarcodeReader, requiredFormats, type BarcodeReader } from "./cameraDetector";
+import type { BarcodeReader } from "./camera";
+import { loadBarcodeReader, requiredFormats } from "./cameraDetector";
 import { wasmBarcodeReader, wasmDecoderUrl } from "./cameraWasm";
 
 const decoderFile = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");

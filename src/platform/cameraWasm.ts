@@ -4,7 +4,7 @@
 // request leaves for another host (the decoder's own default is a public CDN).
 import { BarcodeDetector, prepareZXingModule, ZXING_WASM_SHA256 } from "barcode-detector/ponyfill";
 import decoderUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { BarcodeReader } from "./cameraDetector";
+import type { BarcodeReader } from "./camera";
 
 /** Where the decoder's .wasm file is served, inside the app's origin. */
 export const wasmDecoderUrl: string = decoderUrl;
