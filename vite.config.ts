@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
-import { pagePolicy } from "./appPolicy";
+import { pagePolicy } from "./appPolicy.ts";
 
 /**
  * The app's Content-Security-Policy (appPolicy.ts), carried by the built page itself as a meta tag.
