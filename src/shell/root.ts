@@ -188,9 +188,6 @@ export class Root extends StateModel<RootState> {
       before.sender !== now.sender ||
       before.closer !== now.closer ||
       before.markupQueue !== now.markupQueue;
-    if (now.booted && !before.booted && now.sender) {
-      this.runInBackground(now.sender.refresh(), "Не прочитать число неотправленных сканов");
-    }
     if (
       now.booted &&
       (before.closer !== now.closer || loadedAtChanged || before.closeReport !== now.closeReport)
